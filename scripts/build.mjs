@@ -1,0 +1,14 @@
+// Builds everything the program serves: the studio view's modules (TypeScript to browser ES modules)
+// and the generated files of tools/build.ts (vision runtime, models, licence texts).
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const viewSources = readdirSync(join(root, 'view'), { recursive: true }).filter((name) => String(name).endsWith('.ts'));
+if (viewSources.length > 0) {
+  execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.view.json')], { cwd: root, stdio: 'inherit' });
+}
+execFileSync(process.execPath, ['--import', 'tsx', join(root, 'tools', 'build.ts')], { cwd: root, stdio: 'inherit' });

@@ -1,0 +1,19 @@
+// Makes a fresh checkout runnable: installs the packages when they are missing or older than the
+// lock file, then builds the studio view. Plain JavaScript so that it runs before anything is installed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const installedMarker = join(root, 'node_modules', '.package-lock.json');
+const lockFile = join(root, 'package-lock.json');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const needsInstall = !existsSync(installedMarker)
+  || (existsSync(lockFile) && statSync(lockFile).mtimeMs > statSync(installedMarker).mtimeMs);
+if (needsInstall) {
+  console.log('Installing packages (npm ci)…');
+  execFileSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+}
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });

@@ -1,0 +1,52 @@
+// Runs every test (or those whose path contains one of the arguments) with Node's test runner.
+// Tests open listeners on the product's default ports, send UDP and stream WebRTC, so the whole run
+// moves into a network namespace that has only loopback when the system allows it.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filters = process.argv.slice(2);
+
+function isolate() {
+  if (process.env.VIMLORA_NETNS !== undefined) return null;
+  if (process.platform !== 'linux') return 'not Linux';
+  const inner = `ip link set lo up && exec "${process.execPath}" "${fileURLToPath(import.meta.url)}" "$@"`;
+  const attempts = process.getuid?.() === 0 ? [['-n'], ['-rn']] : [['-rn']];
+  for (const flags of attempts) {
+    const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
+    if (probe.status !== 0) continue;
+    const run = spawnSync('unshare', [...flags, 'sh', '-c', inner, 'sh', ...filters], {
+      stdio: 'inherit',
+      env: { ...process.env, VIMLORA_NETNS: 'isolated' },
+    });
+    process.exit(run.status ?? 1);
+  }
+  return 'unshare could not make a network namespace (needs root or user namespaces)';
+}
+
+const reason = isolate();
+if (reason) {
+  console.log(`Tests run without network isolation (${reason}); tests that need a loopback-only network are skipped.`);
+  process.env.VIMLORA_NETNS = 'shared';
+} else if (process.env.VIMLORA_NETNS === 'isolated') {
+  console.log('Tests run in a network namespace that has only loopback.');
+}
+
+const files = readdirSync(join(root, 'test'), { recursive: true })
+  .map(String)
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => join('test', name))
+  .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
+  .sort();
+if (files.length === 0) {
+  console.error('No test files match.');
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+const result = spawnSync(process.execPath, [
+  '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files,
+], { cwd: root, stdio: 'inherit' });
+process.exit(result.status ?? 1);

@@ -1,0 +1,53 @@
+// Generated files that the server serves from public/: each step is idempotent and fast, and fails
+// with a message that names what is missing.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const PUBLIC_DIR = join(ROOT, 'public');
+export const VENDOR_DIR = join(PUBLIC_DIR, 'vendor');
+
+const require = createRequire(import.meta.url);
+
+/** The vision runtime's files, by the names its package gives them, below public/vendor/. */
+export const VISION_RUNTIME_FILES = [
+  'vision_bundle.mjs',
+  'wasm/vision_wasm_internal.js',
+  'wasm/vision_wasm_internal.wasm',
+  'wasm/vision_wasm_module_internal.js',
+  'wasm/vision_wasm_module_internal.wasm',
+];
+
+function packageDir(name: string): string {
+  try {
+    return dirname(require.resolve(`${name}/package.json`));
+  } catch {
+    throw new Error(`The package ${name} is not installed; run npm ci.`);
+  }
+}
+
+export function copyVisionRuntime(): void {
+  const source = packageDir('@mediapipe/tasks-vision');
+  for (const file of VISION_RUNTIME_FILES) {
+    const target = join(VENDOR_DIR, file);
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(join(source, file), target);
+  }
+}
+
+const steps: Array<[string, () => void | Promise<void>]> = [
+  ['vision runtime', copyVisionRuntime],
+];
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      console.error(`Build step "${name}" failed: ${(error as Error).message}`);
+      process.exit(1);
+    }
+  }
+}
