@@ -1,6 +1,6 @@
 // Generated files that the server serves from public/: each step is idempotent and fast, and fails
 // with a message that names what is missing.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +20,13 @@ export const VISION_RUNTIME_FILES = [
   'wasm/vision_wasm_module_internal.wasm',
 ];
 
-function packageDir(name: string): string {
-  try {
-    return dirname(require.resolve(`${name}/package.json`));
-  } catch {
-    throw new Error(`The package ${name} is not installed; run npm ci.`);
+/** An installed package's folder (looked up directly: some packages export no package.json). */
+export function packageDir(name: string): string {
+  for (const base of require.resolve.paths(name) ?? []) {
+    const dir = join(base, name);
+    if (existsSync(join(dir, 'package.json'))) return dir;
   }
+  throw new Error(`The package ${name} is not installed; run npm ci.`);
 }
 
 export function copyVisionRuntime(): void {
