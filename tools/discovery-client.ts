@@ -99,7 +99,7 @@ export interface QueryQuestion {
 export function encodeQuery(questions: readonly QueryQuestion[]): Buffer {
   const header = Buffer.alloc(12);
   header.writeUInt16BE(questions.length, 4);
-  const parts = [header];
+  const parts: Buffer[] = [header];
   for (const question of questions) {
     const tail = Buffer.alloc(4);
     tail.writeUInt16BE(question.type, 0);
