@@ -5,6 +5,9 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
+import { intervalTimer, safeReport, safeRevoke, type PollTimer, type UsbServerHandle, type UsbStatus, type UsbWatcher } from './watcher.js';
+
+export type { UsbServerHandle, UsbStatus, UsbWatcher } from './watcher.js';
 
 export const POLL_INTERVAL = 3500;
 export const COMMAND_TIMEOUT = 8000;
@@ -19,23 +22,6 @@ export type AndroidStatusCode =
   | 'ready'
   | 'noAdb'
   | 'error';
-
-export interface UsbStatus {
-  code: string;
-}
-
-/** What the USB watchers use of the session server's handle. */
-export interface UsbServerHandle {
-  port: number;
-  issueUsbToken(): string;
-  revokeUsbToken(ticket: string): void;
-}
-
-/** A USB watcher's handle: both watchers return one. */
-export interface UsbWatcher {
-  stop(): void;
-  retry(): void;
-}
 
 export interface AdbDevice {
   serial: string;
@@ -53,6 +39,7 @@ export interface UsbBridgeOptions {
   commandTimeout?: number;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  timer?: PollTimer;
   /** Runs adb; by default a child process with the adb environment and the command time-out. */
   run?: AdbRunner;
 }
@@ -151,14 +138,7 @@ export function startUsbBridge(
 ): UsbWatcher {
   const env = options.env ?? process.env;
   const adb = findAdb(resourcesDir, env, options.platform);
-  // The host's sink and the server's revocation must never throw into a poll or a stop.
-  const say = (code: AndroidStatusCode): void => {
-    try {
-      report({ code });
-    } catch {
-      // the host's own fault; polling goes on
-    }
-  };
+  const say = (code: AndroidStatusCode): void => safeReport(report, code);
   if (adb === null) {
     say('missing');
     return IDLE_WATCHER;
@@ -171,12 +151,7 @@ export function startUsbBridge(
   const forget = (serial: string): void => {
     const ticket = active.get(serial);
     active.delete(serial);
-    if (ticket === undefined) return;
-    try {
-      server.revokeUsbToken(ticket);
-    } catch {
-      // a ticket that cannot be revoked lapses by its own lifetime
-    }
+    if (ticket !== undefined) safeRevoke(server, ticket);
   };
 
   const pollOnce = async (): Promise<void> => {
@@ -202,27 +177,28 @@ export function startUsbBridge(
     say('ready');
   };
 
-  const poll = (): void => {
-    if (stopped || busy) return;
+  let running: Promise<void> = Promise.resolve();
+  const poll = (): Promise<void> => {
+    if (stopped || busy) return running;
     busy = true;
-    pollOnce()
+    running = pollOnce()
       .catch((error: unknown) => {
         if (!stopped) say(failureCode(error));
       })
       .finally(() => {
         busy = false;
       });
+    return running;
   };
 
-  const timer = setInterval(poll, options.pollInterval ?? POLL_INTERVAL);
-  timer.unref();
-  poll();
+  const timer = (options.timer ?? intervalTimer)(poll, options.pollInterval ?? POLL_INTERVAL);
+  void poll();
 
   return {
     stop() {
       if (stopped) return;
       stopped = true;
-      clearInterval(timer);
+      timer.cancel();
       for (const serial of [...active.keys()]) {
         runAdb(adb, adbCommands.removeReverse(serial)).catch(() => {});
         forget(serial);
@@ -231,7 +207,7 @@ export function startUsbBridge(
     retry() {
       if (stopped) return;
       for (const serial of [...active.keys()]) forget(serial);
-      poll();
+      void poll();
     },
   };
 }

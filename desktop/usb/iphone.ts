@@ -3,7 +3,7 @@
 // phone's behalf, signed in with the link's own USB ticket.
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
-import type { UsbServerHandle, UsbStatus, UsbWatcher } from './adb.js';
+import { intervalTimer, safeReport, safeRevoke, type PollTimer, type UsbServerHandle, type UsbStatus, type UsbWatcher } from './watcher.js';
 import { createFrameReader, encodeFrame, FRAME_BINARY, FRAME_TEXT } from './cable-frames.js';
 import { connectDevice, listDevices, muxAddress, type MuxAddress } from './usbmux.js';
 
@@ -21,6 +21,7 @@ export interface IphoneBridgeOptions {
   pollInterval?: number;
   /** The usbmux request time-out, 5000 ms unless a test shortens it. */
   requestTimeout?: number;
+  timer?: PollTimer;
 }
 
 /** The sign-in that replaces the phone's `auth`: only these fields, in this order. */
@@ -56,12 +57,7 @@ export function startIphoneBridge(
   let current: Link | null = null;
 
   const say = (code: IphoneStatusCode): void => {
-    if (stopped) return;
-    try {
-      report({ code });
-    } catch {
-      // the host's own fault; the link goes on
-    }
+    if (!stopped) safeReport(report, code);
   };
 
   const toPhone = (link: Link, kind: number, payload: Buffer | string): void => {
@@ -77,11 +73,7 @@ export function startIphoneBridge(
     link.socket = null;
     link.queue = [];
     socket?.close(1000);
-    try {
-      server.revokeUsbToken(link.ticket);
-    } catch {
-      // a ticket that cannot be revoked lapses by its own lifetime
-    }
+    safeRevoke(server, link.ticket);
     if (current === link) current = null;
   };
 
@@ -202,31 +194,33 @@ export function startIphoneBridge(
     openLink(tunnel);
   };
 
-  const poll = (): void => {
-    if (stopped || busy || current !== null) return;
+  let running: Promise<void> = Promise.resolve();
+  const poll = (): Promise<void> => {
+    if (busy) return running;
+    if (stopped || current !== null) return Promise.resolve();
     busy = true;
-    pollOnce()
+    running = pollOnce()
       .catch(() => say('absent'))
       .finally(() => {
         busy = false;
       });
+    return running;
   };
 
-  const timer = setInterval(poll, options.pollInterval ?? POLL_INTERVAL);
-  timer.unref();
-  poll();
+  const timer = (options.timer ?? intervalTimer)(poll, options.pollInterval ?? POLL_INTERVAL);
+  void poll();
 
   return {
     stop() {
       if (stopped) return;
       stopped = true;
-      clearInterval(timer);
+      timer.cancel();
       if (current) closeLink(current);
     },
     retry() {
       if (stopped) return;
       if (current) closeLink(current);
-      poll();
+      void poll();
     },
   };
 }

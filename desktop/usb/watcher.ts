@@ -1,0 +1,47 @@
+// What both USB watchers share: the server handle they use, their status record, their handle, and
+// the poll timer, which tests replace to drive polls one at a time.
+
+export interface UsbStatus {
+  code: string;
+}
+
+/** What the USB watchers use of the session server's handle. */
+export interface UsbServerHandle {
+  port: number;
+  issueUsbToken(): string;
+  revokeUsbToken(ticket: string): void;
+}
+
+/** A USB watcher's handle. */
+export interface UsbWatcher {
+  stop(): void;
+  retry(): void;
+}
+
+/** Calls `tick` every `interval` ms until cancelled; `tick` resolves when its poll has ended. */
+export type PollTimer = (tick: () => Promise<void>, interval: number) => { cancel(): void };
+
+/** The real timer, which does not by itself keep the program running. */
+export const intervalTimer: PollTimer = (tick, interval) => {
+  const timer = setInterval(() => void tick(), interval);
+  timer.unref();
+  return { cancel: () => clearInterval(timer) };
+};
+
+/** Calls the host's sink, which must never throw into a poll. */
+export function safeReport(report: (status: UsbStatus) => void, code: string): void {
+  try {
+    report({ code });
+  } catch {
+    // the host's own fault; polling goes on
+  }
+}
+
+/** Revokes a ticket; one that cannot be revoked lapses by its own lifetime in the server. */
+export function safeRevoke(server: UsbServerHandle, ticket: string): void {
+  try {
+    server.revokeUsbToken(ticket);
+  } catch {
+    // see above
+  }
+}
