@@ -31,13 +31,15 @@ export interface DiscoverOptions {
   timeout?: number;
   /** Allow a broadcast address as the target. */
   broadcast?: boolean;
+  /** Local address to send from (any when not given). */
+  localAddress?: string;
 }
 
-function openSocket(): Promise<dgram.Socket> {
+function openSocket(localAddress?: string): Promise<dgram.Socket> {
   const socket = dgram.createSocket('udp4');
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
-    socket.bind(0, () => {
+    socket.bind(0, localAddress, () => {
       socket.off('error', reject);
       resolve(socket);
     });
@@ -74,7 +76,7 @@ const closeSocket = (socket: dgram.Socket) => new Promise<void>((done) => socket
 /** Sends one discovery query and resolves with the answer that carries our nonce. */
 export async function discoverServer(options: DiscoverOptions): Promise<DiscoveryAnswer> {
   const nonce = options.nonce ?? randomBytes(8).toString('hex');
-  const socket = await openSocket();
+  const socket = await openSocket(options.localAddress);
   try {
     if (options.broadcast) socket.setBroadcast(true);
     const reply = awaitReply(socket, options.timeout ?? 2000, 'discovery answer', (packet, from) => {
@@ -212,11 +214,13 @@ export interface BrowseOptions {
   timeout?: number;
   name?: string;
   type?: number;
+  /** Local address to send from (any when not given). */
+  localAddress?: string;
 }
 
 /** Asks once, as a one-shot querier from a free port, and resolves with the service found. */
 export async function browseMdns(options: BrowseOptions): Promise<MdnsService & { from: Sender }> {
-  const socket = await openSocket();
+  const socket = await openSocket(options.localAddress);
   try {
     const reply = awaitReply(socket, options.timeout ?? 2000, 'mDNS answer', (packet, from) => {
       const service = serviceFromResponse(decodeResponse(packet));
