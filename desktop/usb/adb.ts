@@ -138,14 +138,16 @@ export function startUsbBridge(
 ): UsbWatcher {
   const env = options.env ?? process.env;
   const adb = findAdb(resourcesDir, env, options.platform);
-  const say = (code: AndroidStatusCode): void => safeReport(report, code);
+  let stopped = false;
+  const say = (code: AndroidStatusCode): void => {
+    if (!stopped) safeReport(report, code);
+  };
   if (adb === null) {
     say('missing');
     return IDLE_WATCHER;
   }
   const runAdb = options.run ?? createAdbRunner(adbEnvironment(env, options.platform), options.commandTimeout ?? COMMAND_TIMEOUT);
   const active = new Map<string, string>();
-  let stopped = false;
   let busy = false;
 
   const forget = (serial: string): void => {
@@ -173,6 +175,12 @@ export function startUsbBridge(
     if (stopped) return;
     const ticket = server.issueUsbToken();
     await runAdb(adb, adbCommands.startApp(serial, ticket));
+    if (stopped) {
+      // Stopped while the app was starting: leave nothing behind, as the stop does for served phones.
+      runAdb(adb, adbCommands.removeReverse(serial)).catch(() => {});
+      safeRevoke(server, ticket);
+      return;
+    }
     active.set(serial, ticket);
     say('ready');
   };
@@ -182,9 +190,7 @@ export function startUsbBridge(
     if (stopped || busy) return running;
     busy = true;
     running = pollOnce()
-      .catch((error: unknown) => {
-        if (!stopped) say(failureCode(error));
-      })
+      .catch((error: unknown) => say(failureCode(error)))
       .finally(() => {
         busy = false;
       });

@@ -162,6 +162,17 @@ describe('Android watcher with the adb stand-in', () => {
     assert.equal(adb.calls().length, 1, 'a stopped watcher runs nothing');
   });
 
+  test('stop while the app is starting leaves no ticket or forward behind', async () => {
+    const { adb, server, status, clock, watcher } = setup({ devices: [['AAA', 'device']], installed: ['AAA'], outcomes: { am: { delayMs: 300 } } });
+    await until(() => adb.calls().some((args) => args[3] === 'am'), 5000, 'the app start');
+    watcher.stop();
+    await clock.tick();
+    assert.deepEqual(server.revoked, server.issued);
+    assert.equal(server.issued.length, 1);
+    await until(() => adb.calls().some((args) => args[3] === '--remove'), 5000, 'the reverse removal');
+    assert.deepEqual(status.codes, [], 'a stopped watcher reports nothing');
+  });
+
   test('which status an idle poll reports', async () => {
     const table: [string, AdbControl, string][] = [
       ['an unauthorized phone next to a usable emulator', { devices: [['AAA', 'unauthorized'], ['emulator-5554', 'device']] }, 'unauthorized'],
