@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildVisionModels } from './models/index.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLIC_DIR = join(ROOT, 'public');
@@ -40,6 +41,7 @@ export function copyVisionRuntime(): void {
 
 const steps: Array<[string, () => void | Promise<void>]> = [
   ['vision runtime', copyVisionRuntime],
+  ['vision models', () => { buildVisionModels({ outDir: VENDOR_DIR, packageDir }); }],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
