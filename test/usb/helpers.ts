@@ -1,6 +1,8 @@
 // Small fixtures shared by the USB tests: a poll timer the test drives, a ticket book standing in
 // for the server handle where only the tickets matter, and a status log.
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import { createFrameReader } from '../../desktop/usb/cable-frames.js';
 import type { PollTimer, UsbServerHandle, UsbStatus } from '../../desktop/usb/watcher.js';
 
 export interface ManualTimer {
@@ -65,3 +67,46 @@ export async function until(check: () => boolean, ms = 5000, what = 'condition')
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** The phone app's side of the tunnel: it listens, records the frames it gets and sends frames. */
+export interface TunnelPhone {
+  port: number;
+  frames: { kind: number; payload: Buffer }[];
+  texts(): Record<string, unknown>[];
+  connections: number;
+  send(frame: Buffer): void;
+  ended(): boolean;
+  close(): void;
+}
+
+export async function startTunnelPhone(): Promise<TunnelPhone> {
+  let socket: Socket | null = null;
+  let ended = false;
+  const peer: TunnelPhone = {
+    port: 0,
+    frames: [],
+    texts: () => peer.frames.filter((frame) => frame.kind === 1).map((frame) => JSON.parse(frame.payload.toString('utf8'))),
+    connections: 0,
+    send: (frame) => socket?.write(frame),
+    ended: () => ended,
+    close: () => {
+      socket?.destroy();
+      server.close();
+    },
+  };
+  const server: Server = createServer((connection) => {
+    socket = connection;
+    ended = false;
+    peer.connections += 1;
+    connection.on('error', () => {});
+    connection.on('close', () => {
+      if (socket === connection) ended = true;
+    });
+    const read = createFrameReader((kind, payload) => peer.frames.push({ kind, payload: Buffer.from(payload) }));
+    connection.on('data', (chunk: Buffer) => read(chunk));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  peer.port = (server.address() as { port: number }).port;
+  return peer;
+}
+

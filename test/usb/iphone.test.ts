@@ -1,54 +1,12 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createFrameReader, encodeFrame, MAX_FRAME } from '../../desktop/usb/cable-frames.js';
+import { encodeFrame, MAX_FRAME } from '../../desktop/usb/cable-frames.js';
 import { signInMessage, startIphoneBridge } from '../../desktop/usb/iphone.js';
 import { startFakeUsbmux, type FakeUsbmux } from './fake-usbmux.js';
-import { manualTimer, statusLog, ticketBook, until } from './helpers.js';
-
-/** The phone app's side of the tunnel: it listens, records the frames it gets and sends frames. */
-interface PhonePeer {
-  port: number;
-  frames: { kind: number; payload: Buffer }[];
-  texts(): Record<string, unknown>[];
-  connections: number;
-  send(frame: Buffer): void;
-  ended(): boolean;
-  close(): void;
-}
-
-async function startPhone(): Promise<PhonePeer> {
-  let socket: Socket | null = null;
-  let ended = false;
-  const peer: PhonePeer = {
-    port: 0,
-    frames: [],
-    texts: () => peer.frames.filter((frame) => frame.kind === 1).map((frame) => JSON.parse(frame.payload.toString('utf8'))),
-    connections: 0,
-    send: (frame) => socket?.write(frame),
-    ended: () => ended,
-    close: () => {
-      socket?.destroy();
-      server.close();
-    },
-  };
-  const server: Server = createServer((connection) => {
-    socket = connection;
-    ended = false;
-    peer.connections += 1;
-    connection.on('error', () => {});
-    connection.on('close', () => {
-      if (socket === connection) ended = true;
-    });
-    const read = createFrameReader((kind, payload) => peer.frames.push({ kind, payload: Buffer.from(payload) }));
-    connection.on('data', (chunk: Buffer) => read(chunk));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  peer.port = (server.address() as { port: number }).port;
-  return peer;
-}
+import { manualTimer, startTunnelPhone as startPhone, statusLog, ticketBook, until } from './helpers.js';
 
 /** The session server's dashboard listener as far as the link sees it: WebSockets on "/signal". */
 interface SessionPeer {
