@@ -19,6 +19,8 @@ export interface HostTexts {
 export interface HostTextsOptions {
   /** The platform's locale name (such as "vi-VN" or "en_GB.UTF-8"), read at every call. */
   systemLocale?: () => string | undefined;
+  /** The catalogs by language; English is also the fallback. */
+  catalogs?: Readonly<Record<Language, Readonly<Record<string, string>>>>;
 }
 
 const CATALOGS: Record<Language, Readonly<Record<string, string>>> = { en, vi };
@@ -43,6 +45,7 @@ export function systemLocale(): string | undefined {
 
 export function createHostTexts(options: HostTextsOptions = {}): HostTexts {
   const readLocale = options.systemLocale ?? systemLocale;
+  const catalogs = options.catalogs ?? CATALOGS;
   let choice: LanguageChoice = 'auto';
 
   function currentLanguage(): Language {
@@ -57,7 +60,7 @@ export function createHostTexts(options: HostTextsOptions = {}): HostTexts {
   }
 
   function t(key: string, params?: TextParams): string {
-    const text = lookup(CATALOGS[currentLanguage()], key) ?? lookup(en, key) ?? key;
+    const text = lookup(catalogs[currentLanguage()], key) ?? lookup(catalogs.en, key) ?? key;
     if (!params) return text;
     return text.replace(PLACEHOLDER, (whole, name: string) =>
       Object.hasOwn(params, name) ? String(params[name]) : whole);
