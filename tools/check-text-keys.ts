@@ -8,7 +8,7 @@
 // - the value of a data-i18n, data-i18n-title, data-i18n-label or data-i18n-placeholder attribute,
 //   in public/index.html and in markup written inside string literals of the code;
 // - a key built at run time from a literal prefix ('usb.' + code, `vc.failed.${action}`): the
-//   families usb. (every USB status code the card shows) and vc.done. / vc.failed. (install and
+//   families usb. (every USB status code the card shows, and every code desktop/usb/ reports) and vc.done. / vc.failed. (install and
 //   uninstall) need all their members; any other built key needs at least one key with its prefix.
 // Run: node --import tsx tools/check-text-keys.ts [root]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -32,7 +32,7 @@ export interface SourceScan {
   keys: TextKeyUse[];
   /** Literal beginnings of keys built at run time, each ending in ".". */
   prefixes: TextKeyUse[];
-  /** USB status codes that the code can report (members of `*StatusCode` types, `code: '…'`). */
+  /** USB status codes that the code can report (members of `*StatusCode` types, `report({ code: '…' })`). */
   usbCodes: TextKeyUse[];
 }
 
@@ -125,7 +125,7 @@ export function scanSource(text: string, file: string, prefixes: ReadonlySet<str
       }
     } else if (
       ts.isPropertyAssignment(node) && isUsbSource(file) && propertyName(node.name) === 'code'
-      && ts.isStringLiteralLike(node.initializer)
+      && ts.isStringLiteralLike(node.initializer) && isReportedStatus(node)
     ) {
       scan.usbCodes.push({ key: node.initializer.text, file, line: lineOf(node.initializer) });
     }
@@ -233,6 +233,14 @@ function isUsbSource(file: string): boolean {
 function isLeftOfConcatenation(node: ts.Node): boolean {
   const parent = node.parent;
   return ts.isBinaryExpression(parent) && parent.left === node && parent.operatorToken.kind === ts.SyntaxKind.PlusToken;
+}
+
+/** `report({ code: '…' })`: a status record handed to a reporting call, not any other `code` field. */
+function isReportedStatus(property: ts.PropertyAssignment): boolean {
+  const call = property.parent.parent;
+  if (!ts.isCallExpression(call)) return false;
+  const callee = ts.isPropertyAccessExpression(call.expression) ? call.expression.name : call.expression;
+  return ts.isIdentifier(callee) && /report/i.test(callee.text);
 }
 
 function propertyName(name: ts.PropertyName): string | undefined {

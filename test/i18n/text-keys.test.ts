@@ -77,6 +77,8 @@ test('the check names every used key that a catalog lacks, and nothing else', ()
       "report({ code: 'reported' });",
       "report({ code: 'absent' });",
       "socket.on('close', (code) => send({ type: 'usb-closed', code }));",
+      "throw Object.assign(new Error('refused'), { code: 'refused' });",
+      "const reply = { code: 'notAStatus' };",
     ].join('\n'),
     'public/index.html': [
       '<!doctype html>',
