@@ -10,9 +10,16 @@ worker.onmessage = ({ data }) => {
 
 globalThis.probe = async (request) => {
   const blob = await (await fetch(request.image)).blob();
-  const image = await createImageBitmap(blob, {
-    resizeWidth: request.width, resizeHeight: request.height, resizeQuality: 'high',
-  });
+  const scale = { resizeWidth: request.width, resizeHeight: request.height, resizeQuality: 'high' };
+  let image;
+  if (request.crop) {
+    const full = await createImageBitmap(blob);
+    const [x, y, w, h] = request.crop;
+    image = await createImageBitmap(full, x * full.width, y * full.height, w * full.width, h * full.height, scale);
+    full.close();
+  } else {
+    image = await createImageBitmap(blob, scale);
+  }
   const id = next++;
   const answer = new Promise((done) => waiting.set(id, done));
   worker.postMessage({ ...request, id, image }, [image]);

@@ -66,7 +66,9 @@ export interface ProbeRequest {
   delegate: Delegate;
   /** A picture below one of the served prefixes, e.g. "/fixtures/astronaut-256.jpg". */
   image: string;
-  /** Size the picture is scaled to before the call. */
+  /** Part of the picture to use (x, y, width, height, normalised); all of it when absent. */
+  crop?: [number, number, number, number];
+  /** Size the picture (or its part) is scaled to before the call. */
   width: number;
   height: number;
   /** Calls on the same picture; each one is timed. */

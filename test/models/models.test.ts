@@ -1,0 +1,339 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ROOT, VENDOR_DIR, packageDir } from '../../tools/build.js';
+import { sourceBytes } from '../../tools/models/flatbuffer-tables.js';
+import {
+  CONCAT_FAN_IN, LANDMARKS_OUTPUT_NAME, LANDMARK_POINTS, LEFT_EYE_INDICES, LIPS_INDICES, MESH_POINTS, RIGHT_EYE_INDICES,
+  landmarksFromOutputs,
+} from '../../tools/models/face-landmarks.js';
+import {
+  FACE_DETECTOR_ENTRY, FACE_LANDMARKER_FILE, FACE_LANDMARKS_ENTRY, MODEL_LICENSES, SEGMENTER_FILE, buildVisionModels,
+} from '../../tools/models/index.js';
+import { METADATA_NAME, decodeMetadata } from '../../tools/models/metadata.js';
+import { BuiltinOperator, type TfliteFile, builtinCode, readTflite } from '../../tools/models/tflite.js';
+
+function buildInto(dir: string, resolve = packageDir): Map<string, Buffer> {
+  buildVisionModels({ outDir: dir, packageDir: resolve });
+  return new Map([SEGMENTER_FILE, FACE_LANDMARKER_FILE].map((name) => [name, readFileSync(join(dir, name))]));
+}
+
+function temporary(): string {
+  return mkdtempSync(join(tmpdir(), 'vimlora-models-'));
+}
+
+/** Entries of a zip as Python's zipfile (an independent reader) sees them, CRCs checked. */
+function zipEntries(path: string): Array<{ name: string; stored: boolean; date: number[]; dataOffset: number }> {
+  const script = [
+    'import json, sys, zipfile',
+    'z = zipfile.ZipFile(sys.argv[1])',
+    'assert z.testzip() is None, "CRC mismatch"',
+    'print(json.dumps([[i.filename, i.compress_type == zipfile.ZIP_STORED, list(i.date_time), i.header_offset] for i in z.infolist()]))',
+  ].join('\n');
+  const listed = JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' })) as Array<[string, boolean, number[], number]>;
+  const bytes = readFileSync(path);
+  return listed.map(([name, stored, date, header]) => ({
+    name, stored, date, dataOffset: header + 30 + bytes.readUInt16LE(header + 26) + bytes.readUInt16LE(header + 28),
+  }));
+}
+
+function zipEntry(zip: Buffer, name: string): Uint8Array {
+  const header = zip.indexOf(Buffer.from(name)) - 30;
+  assert.equal(zip.readUInt32LE(header), 0x04034b50, `local header of ${name}`);
+  const size = zip.readUInt32LE(header + 18);
+  const start = header + 30 + zip.readUInt16LE(header + 26) + zip.readUInt16LE(header + 28);
+  return new Uint8Array(zip.subarray(start, start + size));
+}
+
+test('the build is deterministic: the same package files give the same bytes, wherever they lie', () => {
+  const first = temporary();
+  const second = temporary();
+  const copies = temporary();
+  try {
+    const a = buildInto(first);
+    // The packages copied to another folder, and the build run once more as the build script does it.
+    for (const name of ['@mediapipe/selfie_segmentation', '@mediapipe/face_mesh']) {
+      cpSync(packageDir(name), join(copies, name), { recursive: true });
+    }
+    const b = buildInto(second, (name) => join(copies, name));
+    execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts')], { cwd: ROOT, stdio: 'pipe' });
+    for (const [name, bytes] of a) {
+      assert.ok(bytes.equals(b.get(name)!), `${name} differs between two builds`);
+      assert.ok(bytes.equals(readFileSync(join(VENDOR_DIR, name))), `${name} from the build script differs`);
+    }
+  } finally {
+    for (const dir of [first, second, copies]) rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the build fails with a message that names the missing package or file', () => {
+  const dir = temporary();
+  try {
+    const partial = join(dir, 'packages');
+    cpSync(packageDir('@mediapipe/selfie_segmentation'), join(partial, '@mediapipe/selfie_segmentation'), { recursive: true });
+    cpSync(packageDir('@mediapipe/face_mesh'), join(partial, '@mediapipe/face_mesh'), { recursive: true });
+    const resolveIn = (root: string) => (name: string) => join(root, name);
+    const cases: Array<[string, () => void, RegExp]> = [
+      ['package not installed', () => buildVisionModels({
+        outDir: join(dir, 'out'),
+        packageDir: (name) => { throw new Error(`The package ${name} is not installed; run npm ci.`); },
+      }), /@mediapipe\/selfie_segmentation is not installed/],
+      ['segmentation model missing', () => {
+        rmSync(join(partial, '@mediapipe/selfie_segmentation/selfie_segmentation.tflite'));
+        buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
+      }, /@mediapipe\/selfie_segmentation has no selfie_segmentation\.tflite/],
+      ['segmentation model damaged', () => {
+        writeFileSync(join(partial, '@mediapipe/selfie_segmentation/selfie_segmentation.tflite'), 'not a model');
+        buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
+      }, /selfie_segmentation\.tflite is not a readable TFLite model/],
+      ['face mesh assets missing', () => {
+        cpSync(packageDir('@mediapipe/selfie_segmentation'), join(partial, '@mediapipe/selfie_segmentation'), { recursive: true });
+        rmSync(join(partial, '@mediapipe/face_mesh/face_mesh_solution_packed_assets.data'));
+        buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
+      }, /@mediapipe\/face_mesh has no face_mesh_solution_packed_assets\.data/],
+      ['face mesh assets cut short', () => {
+        writeFileSync(join(partial, '@mediapipe/face_mesh/face_mesh_solution_packed_assets.data'), new Uint8Array(1000));
+        buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
+      }, /face_landmark_with_attention\.tflite lies outside the packed file/],
+    ];
+    for (const [what, run, message] of cases) assert.throws(run, message, what);
+    // The build script itself reports a failed step and exits non-zero.
+    const failed = spawnSync(process.execPath, ['--import', 'tsx', '-e', `
+      import('${join(ROOT, 'tools/models/index.ts')}').then(({ buildVisionModels }) => {
+        try { buildVisionModels({ outDir: '${join(dir, 'out')}', packageDir: () => '${join(dir, 'nowhere')}' }); }
+        catch (error) { console.error(error.message); process.exit(1); }
+      });`], { encoding: 'utf8' });
+    assert.equal(failed.status, 1);
+    assert.match(failed.stderr, /@mediapipe\/selfie_segmentation has no selfie_segmentation\.tflite/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Every tensor, operator and weight of `source` kept as it was in `built`. */
+function assertKept(source: TfliteFile, built: TfliteFile): void {
+  const [was, now] = [source.model.subgraphs![0], built.model.subgraphs![0]];
+  assert.equal(built.model.operatorCodes!.slice(0, source.model.operatorCodes!.length).map(builtinCode).join(),
+    source.model.operatorCodes!.map(builtinCode).join());
+  was.tensors!.forEach((tensor, i) => {
+    const kept = now.tensors![i];
+    assert.deepEqual([kept.name, kept.shape, kept.type, kept.buffer], [tensor.name, tensor.shape, tensor.type, tensor.buffer]);
+  });
+  was.operators!.forEach((operator, i) => {
+    const kept = now.operators![i];
+    assert.deepEqual([kept.opcodeIndex, kept.inputs, kept.outputs, kept.builtinOptionsType],
+      [operator.opcodeIndex, operator.inputs, operator.outputs, operator.builtinOptionsType]);
+  });
+  source.model.buffers!.forEach((buffer, i) => {
+    const keptData = built.model.buffers![i].data;
+    assert.equal(keptData === undefined, buffer.data === undefined, `buffer ${i}`);
+    if (buffer.data && keptData) {
+      const [kept, original] = [sourceBytes(built.source, keptData), sourceBytes(source.source, buffer.data)];
+      assert.ok(Buffer.from(kept).equals(original), `buffer ${i} data`);
+      // Weights stay as aligned as they were (16 bytes is the most any of these models asks for).
+      const position = (bytes: Uint8Array, file: TfliteFile) => (bytes.byteOffset - file.source.byteOffset) % 16;
+      assert.equal(position(kept, built), position(original, source), `buffer ${i} alignment`);
+    }
+  });
+}
+
+function metadataOf(file: TfliteFile): Record<string, unknown> {
+  const entry = file.model.metadata?.find((m) => m.name === METADATA_NAME);
+  assert.ok(entry, 'TFLITE_METADATA entry');
+  return decodeMetadata(sourceBytes(file.source, file.model.buffers![entry.buffer!].data!));
+}
+
+function inputNormalization(file: TfliteFile): unknown {
+  const tensor = ((metadataOf(file).subgraphMetadata as Array<Record<string, unknown>>)[0].inputTensorMetadata as Array<Record<string, unknown>>)[0];
+  return {
+    content: tensor.content,
+    options: (tensor.processUnits as Array<Record<string, unknown>>)[0],
+    stats: tensor.stats,
+  };
+}
+
+function packedAsset(name: string): Uint8Array {
+  const dir = packageDir('@mediapipe/face_mesh');
+  const loader = readFileSync(join(dir, 'face_mesh_solution_packed_assets_loader.js'), 'utf8');
+  const match = new RegExp(`"filename": "[^"]*/${name.replace('.', '\\.')}", "start": (\\d+), "end": (\\d+)`).exec(loader)!;
+  return new Uint8Array(readFileSync(join(dir, 'face_mesh_solution_packed_assets.data')).subarray(+match[1], +match[2]));
+}
+
+test('the segmenter is the selfie model unchanged, with RGB input metadata that maps 0..255 to 0..1', () => {
+  const dir = temporary();
+  try {
+    const built = readTflite(new Uint8Array(buildInto(dir).get(SEGMENTER_FILE)!));
+    const source = readTflite(new Uint8Array(readFileSync(join(packageDir('@mediapipe/selfie_segmentation'), 'selfie_segmentation.tflite'))));
+    assertKept(source, built);
+    assert.equal(built.model.subgraphs![0].tensors!.length, source.model.subgraphs![0].tensors!.length);
+    assert.equal(built.model.buffers!.length, source.model.buffers!.length + 1);
+    const metadata = metadataOf(built);
+    assert.equal(metadata.minParserVersion, '1.0.0');
+    assert.deepEqual(inputNormalization(built), {
+      content: { contentPropertiesType: 2, contentProperties: { colorSpace: 1 } },
+      options: { optionsType: 1, options: { mean: [0], std: [255] } },
+      stats: { max: [1], min: [0] },
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the face landmarker is a stored, aligned zip of the detector and the landmark model, with dates fixed', () => {
+  const dir = temporary();
+  try {
+    buildInto(dir);
+    const path = join(dir, FACE_LANDMARKER_FILE);
+    const entries = zipEntries(path);
+    assert.deepEqual(entries.map((e) => e.name), [FACE_DETECTOR_ENTRY, FACE_LANDMARKS_ENTRY]);
+    for (const entry of entries) {
+      assert.ok(entry.stored, `${entry.name} stored`);
+      assert.deepEqual(entry.date, [1980, 1, 1, 0, 0, 0]);
+      assert.equal(entry.dataOffset % 64, 0, `${entry.name} data alignment`);
+    }
+    // Small: the rewiring adds kilobytes, not a selection matrix of megabytes.
+    assert.ok(readFileSync(path).length < 3.5e6, `${readFileSync(path).length} bytes`);
+
+    const zip = readFileSync(path);
+    const detector = readTflite(zipEntry(zip, FACE_DETECTOR_ENTRY));
+    assertKept(readTflite(packedAsset('face_detection_short_range.tflite')), detector);
+    assert.deepEqual(inputNormalization(detector), {
+      content: { contentPropertiesType: 2, contentProperties: { colorSpace: 1 } },
+      options: { optionsType: 1, options: { mean: [127.5], std: [127.5] } },
+      stats: { max: [1], min: [-1] },
+    });
+    const landmarks = readTflite(zipEntry(zip, FACE_LANDMARKS_ENTRY));
+    assertKept(readTflite(packedAsset('face_landmark_with_attention.tflite')), landmarks);
+    assert.deepEqual((inputNormalization(landmarks) as { options: unknown }).options, { optionsType: 1, options: { mean: [0], std: [255] } });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A small interpreter for the ops the rewiring adds, to run the new part of the graph in Node.
+type Tensor4 = { shape: number[]; data: Float32Array };
+
+function strides(shape: number[]): number[] {
+  const out = new Array(shape.length).fill(1);
+  for (let i = shape.length - 2; i >= 0; i--) out[i] = out[i + 1] * shape[i + 1];
+  return out;
+}
+
+function forEachIndex(shape: number[], visit: (index: number[]) => void): void {
+  const total = shape.reduce((a, b) => a * b, 1);
+  const s = strides(shape);
+  for (let flat = 0; flat < total; flat++) visit(shape.map((_, d) => Math.floor(flat / s[d]) % shape[d]));
+}
+
+function runAddedOperators(file: TfliteFile, firstAdded: number, inputs: Map<number, Float32Array>): Map<number, Tensor4> {
+  const graph = file.model.subgraphs![0];
+  const values = new Map<number, Tensor4>();
+  for (const [index, data] of inputs) values.set(index, { shape: graph.tensors![index].shape!, data });
+  const constant = (index: number): Float32Array | Int32Array => {
+    const tensor = graph.tensors![index];
+    const raw = sourceBytes(file.source, file.model.buffers![tensor.buffer!].data!);
+    const copy = raw.slice().buffer;
+    return tensor.type === 2 ? new Int32Array(copy) : new Float32Array(copy);
+  };
+  const value = (index: number): Tensor4 => values.get(index) ?? { shape: graph.tensors![index].shape!, data: constant(index) as Float32Array };
+  for (const operator of graph.operators!.slice(firstAdded)) {
+    const code = builtinCode(file.model.operatorCodes![operator.opcodeIndex!]);
+    const [out] = operator.outputs!;
+    const shape = graph.tensors![out].shape!;
+    const data = new Float32Array(shape.reduce((a, b) => a * b, 1));
+    const os = strides(shape);
+    const at = (index: number[], s: number[]) => index.reduce((sum, v, d) => sum + v * s[d], 0);
+    if (code === BuiltinOperator.RESHAPE) {
+      data.set(value(operator.inputs![0]).data);
+    } else if (code === BuiltinOperator.SLICE) {
+      const input = value(operator.inputs![0]);
+      const begin = constant(operator.inputs![1]);
+      const is = strides(input.shape);
+      forEachIndex(shape, (index) => { data[at(index, os)] = input.data[at(index.map((v, d) => v + begin[d]), is)]; });
+    } else if (code === BuiltinOperator.CONCATENATION) {
+      const axis = (operator.builtinOptions as { axis: number }).axis;
+      assert.ok(operator.inputs!.length <= CONCAT_FAN_IN);
+      let offset = 0;
+      for (const part of operator.inputs!.map(value)) {
+        const ps = strides(part.shape);
+        forEachIndex(part.shape, (index) => {
+          data[at(index.map((v, d) => (d === axis ? v + offset : v)), os)] = part.data[at(index, ps)];
+        });
+        offset += part.shape[axis];
+      }
+    } else if (code === BuiltinOperator.FULLY_CONNECTED) {
+      const [input, weights, bias] = operator.inputs!.map(value);
+      const k = weights.shape[1];
+      for (let j = 0; j < weights.shape[0]; j++) {
+        let sum = bias.data[j];
+        for (let i = 0; i < k; i++) sum += input.data[i] * weights.data[j * k + i];
+        data[j] = sum;
+      }
+    } else {
+      assert.fail(`unexpected op ${code}`);
+    }
+    values.set(out, { shape, data });
+  }
+  return values;
+}
+
+test('the rewired landmark graph forms the 478 points from the seven outputs, with GPU-friendly ops only', () => {
+  const dir = temporary();
+  try {
+    buildInto(dir);
+    const file = readTflite(zipEntry(readFileSync(join(dir, FACE_LANDMARKER_FILE)), FACE_LANDMARKS_ENTRY));
+    const source = readTflite(packedAsset('face_landmark_with_attention.tflite'));
+    const graph = file.model.subgraphs![0];
+    const [landmarksOutput, flagOutput] = graph.outputs!;
+    assert.equal(graph.outputs!.length, 2);
+    assert.equal(graph.tensors![landmarksOutput].name, LANDMARKS_OUTPUT_NAME);
+    assert.deepEqual(graph.tensors![landmarksOutput].shape, [1, 1, 1, LANDMARK_POINTS * 3]);
+    assert.equal(graph.tensors![flagOutput].name, 'conv_faceflag');
+
+    const added = graph.operators!.slice(source.model.subgraphs![0].operators!.length)
+      .map((op) => builtinCode(file.model.operatorCodes![op.opcodeIndex!]));
+    assert.deepEqual([...new Set(added)].sort((a, b) => a - b),
+      [BuiltinOperator.CONCATENATION, BuiltinOperator.FULLY_CONNECTED, BuiltinOperator.RESHAPE, BuiltinOperator.SLICE]);
+
+    // Distinct values everywhere, so that any point taken from the wrong place shows.
+    const byName = new Map(graph.tensors!.map((t, i) => [t.name, i]));
+    const raw: Record<string, Float32Array> = {};
+    const inputs = new Map<number, Float32Array>();
+    let seed = 1;
+    for (const [key, name] of [['mesh', 'output_mesh_identity'], ['lips', 'output_lips'], ['leftEye', 'output_left_eye'],
+      ['rightEye', 'output_right_eye'], ['leftIris', 'output_left_iris'], ['rightIris', 'output_right_iris']] as const) {
+      const index = byName.get(name)!;
+      const data = new Float32Array(graph.tensors![index].shape!.reduce((a, b) => a * b, 1)).map(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
+      raw[key] = data;
+      inputs.set(index, data);
+    }
+    const got = runAddedOperators(file, source.model.subgraphs![0].operators!.length, inputs).get(landmarksOutput)!.data;
+    const expected = landmarksFromOutputs(raw as Parameters<typeof landmarksFromOutputs>[0]);
+    for (let i = 0; i < got.length; i++) assert.ok(Math.abs(got[i] - expected[i]) < 1e-6, `value ${i}: ${got[i]} vs ${expected[i]}`);
+
+    // Spot checks of the reference itself against the rule, point by point.
+    const point = (i: number) => Array.from(expected.subarray(3 * i, 3 * i + 3));
+    const close = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 1e-6);
+    assert.ok(close(point(LIPS_INDICES[0]), [raw.lips[0], raw.lips[1], raw.mesh[3 * LIPS_INDICES[0] + 2]]), 'lip point');
+    assert.ok(close(point(RIGHT_EYE_INDICES[70]), [raw.rightEye[140], raw.rightEye[141], raw.mesh[3 * RIGHT_EYE_INDICES[70] + 2]]), 'eye point');
+    assert.ok(close(point(1), Array.from(raw.mesh.subarray(3, 6))), 'unrefined mesh point');
+    const leftDepth = LEFT_EYE_INDICES.slice(0, 16).reduce((sum, i) => sum + raw.mesh[3 * i + 2], 0) / 16;
+    assert.ok(close(point(MESH_POINTS), [raw.leftIris[0], raw.leftIris[1], leftDepth]), 'first left iris point');
+    const rightDepth = RIGHT_EYE_INDICES.slice(0, 16).reduce((sum, i) => sum + raw.mesh[3 * i + 2], 0) / 16;
+    assert.ok(close(point(LANDMARK_POINTS - 1), [raw.rightIris[8], raw.rightIris[9], rightDepth]), 'last right iris point');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the licence list names each built model with the licence of its source package', () => {
+  assert.deepEqual(MODEL_LICENSES.map((m) => m.file).sort(), [FACE_LANDMARKER_FILE, SEGMENTER_FILE].sort());
+  for (const model of MODEL_LICENSES) {
+    const pkg = JSON.parse(readFileSync(join(packageDir(model.package), 'package.json'), 'utf8')) as { license: string };
+    assert.equal(model.license, pkg.license, model.package);
+    assert.ok(model.title && model.sources.length > 0);
+  }
+});
