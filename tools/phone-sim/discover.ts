@@ -80,7 +80,8 @@ export function serviceFromMdns(packet: Buffer, from: string): FoundServer | nul
   const deviations: string[] = [];
   if (decoded.id !== 0) deviations.push(`the mDNS response has the ID ${decoded.id}, not 0`);
   if ((decoded.questions ?? []).length > 0) deviations.push('the mDNS response repeats the questions');
-  if (((decoded.flags ?? 0) & 0x8400) !== 0x8400) deviations.push('the mDNS response is not marked as an authoritative answer');
+  const flags = packet.readUInt16BE(2);
+  if (flags !== 0x8400) deviations.push(`the mDNS response has the flags 0x${flags.toString(16)}, not 0x8400 (an authoritative answer)`);
   const text = records.find((record) => record.type === 'TXT' && record.name === srv.name);
   const entries = text && text.type === 'TXT'
     ? (Array.isArray(text.data) ? text.data : [text.data]).map((entry) => Buffer.isBuffer(entry) ? entry.toString('utf8') : String(entry))
