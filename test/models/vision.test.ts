@@ -1,14 +1,13 @@
 // The built model files in the real vision runtime (headless Chromium, module worker), on the CPU and
 // the GPU delegate (SwiftShader), with a real portrait.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ROOT, VISION_RUNTIME_FILES, packageDir } from '../../tools/build.js';
+import { ROOT } from '../../tools/build.js';
 import { LANDMARK_POINTS } from '../../tools/models/face-landmarks.js';
-import { buildVisionModels } from '../../tools/models/index.js';
-import { type Delegate, type VisionProbe, startVisionProbe } from '../../tools/models/vision-probe.js';
+import { type Delegate, type VisionProbe, prepareVendorFolder, startVisionProbe } from '../../tools/models/vision-probe.js';
 
 const FIXTURES = join(ROOT, 'test', 'fixtures');
 const PICTURE = { image: '/fixtures/astronaut-256.jpg', width: 256, height: 256 };
@@ -29,11 +28,7 @@ let probe: VisionProbe;
 before(async () => {
   // A vendor folder of this test's own, so that a build running beside it cannot change files under it.
   vendor = mkdtempSync(join(tmpdir(), 'vimlora-vision-'));
-  for (const file of VISION_RUNTIME_FILES) {
-    mkdirSync(dirname(join(vendor, file)), { recursive: true });
-    copyFileSync(join(packageDir('@mediapipe/tasks-vision'), file), join(vendor, file));
-  }
-  buildVisionModels({ outDir: vendor, packageDir });
+  prepareVendorFolder(vendor);
   probe = await startVisionProbe({ vendorDir: vendor, folders: { '/fixtures/': FIXTURES } });
 });
 

@@ -1,13 +1,15 @@
 // Runs the built model files in headless Chromium with the real vision runtime, inside a module worker
 // (probe-worker.js), for the model tests and the benchmark. Files are served over loopback HTTP by a
 // small server of its own: workers and wasm need a served page.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { VISION_RUNTIME_FILES, packageDir } from '../build.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../chromium.js';
+import { buildVisionModels } from './index.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -56,6 +58,15 @@ export async function serveFolders(folders: Record<string, string>): Promise<Sta
       server.close(() => done());
     }),
   };
+}
+
+/** Fills `dir` with the vision runtime and freshly built models: a vendor folder no other build touches. */
+export function prepareVendorFolder(dir: string): void {
+  for (const file of VISION_RUNTIME_FILES) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    copyFileSync(join(packageDir('@mediapipe/tasks-vision'), file), join(dir, file));
+  }
+  buildVisionModels({ outDir: dir, packageDir });
 }
 
 export type ModelKind = 'segmenter' | 'landmarker';
