@@ -1,0 +1,267 @@
+// Browser helpers for the studio view's tests: a Chromium with the switches the desktop host gives
+// its window, the studio page opened on the real server's dashboard address, and a bare phone that
+// signs in over the secure listener and streams a canvas over WebRTC from its own page.
+import { after, before } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
+import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
+
+export const STUDIO_ARGS = [
+  ...QUIET_CHROMIUM_ARGS,
+  // The view refuses camera permission, so without this its host candidates hide behind mDNS names.
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+];
+
+/** Streaming tests need a network namespace with loopback alone. */
+export const NEEDS_ISOLATION = process.env.VIMLORA_NETNS === 'isolated'
+  ? false
+  : 'WebRTC gathers candidates on every interface: run through scripts/test.mjs (loopback-only namespace)';
+
+/** Call at the top level of a test file: the browser opens before the first test and closes after the last. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    if (!NEEDS_ISOLATION) browser = await chromium.launch({ executablePath: findChromium(), args: STUDIO_ARGS });
+  });
+  after(() => browser?.close());
+  return () => {
+    if (!browser) throw new Error('The browser is not running');
+    return browser;
+  };
+}
+
+/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
+const KEEP_NAMES = 'globalThis.__name = (target) => target;';
+
+export interface StudioPage {
+  page: Page;
+  /** Uncaught errors and console errors of the page. */
+  errors: string[];
+}
+
+export async function openStudio(
+  browser: Browser,
+  server: TestServer,
+  options: { viewport?: { width: number; height: number }; url?: string; settings?: unknown } = {},
+): Promise<StudioPage> {
+  // Without media permission Chromium lists no loopback candidates, and loopback is all that a test
+  // namespace has; on a real network the window gathers its LAN addresses without it.
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1040, height: 920 },
+    permissions: ['camera', 'microphone'],
+  });
+  await context.addInitScript(KEEP_NAMES);
+  if (options.settings !== undefined) {
+    await context.addInitScript(`localStorage.setItem('vimlora-settings-v2', ${JSON.stringify(JSON.stringify(options.settings))})`);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    // A refused WebSocket or fetch is logged by Chromium itself; only the page's own errors count.
+    if (message.type() === 'error' && !/Failed to load resource|WebSocket connection/.test(message.text())) errors.push(message.text());
+  });
+  await page.goto(options.url ?? server.url);
+  return { page, errors };
+}
+
+export const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+
+/** Waits until the element's text matches (a string is an exact match). */
+export async function waitText(page: Page, id: string, expected: string | RegExp, timeout = 15000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  let last: string | null = null;
+  for (;;) {
+    last = await page.locator(`#${id}`).textContent();
+    if (last !== null && (typeof expected === 'string' ? last === expected : expected.test(last))) return last;
+    if (Date.now() > deadline) throw new Error(`#${id} shows ${JSON.stringify(last)}, not ${String(expected)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+// The phone's page: a canvas camera whose every frame carries its number and drawing time, encoded
+// as black and white blocks along the top edge (read back by the benchmark).
+const PHONE_PAGE = String.raw`
+window.phone = (() => {
+  let pc = null, timer = 0, frame = 0, canvas = null, track = null;
+  const BITS = 48;
+  function draw() {
+    const ctx = canvas.getContext('2d');
+    const { width, height } = canvas;
+    frame += 1;
+    ctx.fillStyle = 'hsl(' + (frame * 3 % 360) + ' 60% 40%)';
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = '#fff';
+    ctx.font = Math.round(height / 12) + 'px sans-serif';
+    ctx.fillText('frame ' + frame, width / 10, height / 2);
+    // 48 bits: the low 32 bits of the frame number's drawing time in ms (epoch), then 16 bits of frame.
+    const stamp = Math.floor(performance.timeOrigin + performance.now());
+    const block = Math.floor(width / BITS);
+    for (let bit = 0; bit < BITS; bit += 1) {
+      const value = bit < 32 ? Math.floor(stamp / 2 ** (31 - bit)) % 2 : Math.floor(frame / 2 ** (47 - bit)) % 2;
+      ctx.fillStyle = value ? '#fff' : '#000';
+      ctx.fillRect(bit * block, 0, block, block);
+    }
+    track?.requestFrame?.();
+  }
+  return {
+    async start(width, height, fps, codec) {
+      this.stop();
+      canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const stream = canvas.captureStream(0);
+      track = stream.getVideoTracks()[0];
+      draw();
+      timer = setInterval(draw, 1000 / fps);
+      pc = new RTCPeerConnection({ iceServers: [] });
+      pc.onicecandidate = (event) => { if (event.candidate) window.toPc({ type: 'ice', candidate: event.candidate.toJSON() }); };
+      const transceiver = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
+      if (codec && codec !== 'default') {
+        const all = RTCRtpSender.getCapabilities('video').codecs;
+        const mime = 'video/' + codec;
+        transceiver.setCodecPreferences([...all.filter((c) => c.mimeType === mime), ...all.filter((c) => c.mimeType !== mime)]);
+      }
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      return pc.localDescription.sdp;
+    },
+    async answer(sdp) { await pc.setRemoteDescription({ type: 'answer', sdp }); },
+    async ice(candidate) { if (pc) await pc.addIceCandidate(candidate); },
+    stop() { clearInterval(timer); pc?.close(); pc = null; track?.stop(); track = null; },
+    get frame() { return frame; },
+  };
+})();
+`;
+
+const LONG: Record<string, number> = { '480': 854, '720': 1280, '1080': 1920, '1440': 2560, '2160': 3840 };
+
+export interface BarePhoneOptions {
+  deviceId?: string;
+  name?: string;
+  /** Streams at most this short side whatever is asked, to keep software encoding light in tests. */
+  maxShortSide?: number;
+}
+
+/**
+ * A phone that speaks the signalling protocol over the secure listener and streams from a
+ * Chromium page: answers "settings" and "quality" with a camera-state report and a fresh offer,
+ * and "restart" with a fresh offer.
+ */
+export class BarePhone {
+  client!: TestClient;
+  page!: Page;
+  credential = '';
+  settings: Record<string, unknown> = { quality: '1080', orientation: 'portrait', fps: 30, codec: 'default' };
+  readonly controls: Array<{ action: string; value: unknown }> = [];
+  readonly answers: string[] = [];
+  /** Failures of the phone's own handling (shown when a test fails). */
+  readonly errors: string[] = [];
+  offers = 0;
+  private streaming = false;
+
+  constructor(private readonly browser: Browser, private readonly server: TestServer, private readonly options: BarePhoneOptions = {}) {}
+
+  get deviceId(): string {
+    return this.options.deviceId ?? 'bare-phone-0001';
+  }
+
+  async open(): Promise<void> {
+    if (!this.page) {
+      const context = await this.browser.newContext({ permissions: ['camera', 'microphone'] });
+      await context.addInitScript(KEEP_NAMES);
+      this.page = await context.newPage();
+      await this.page.exposeFunction('toPc', (message: unknown) => this.client?.send(message));
+      await this.page.goto('about:blank');
+      await this.page.evaluate(PHONE_PAGE);
+    }
+    this.client = await openSecureClient(this.server);
+    this.client.ws.on('message', (data, binary) => {
+      if (!binary) void this.onMessage(JSON.parse(data.toString())).catch((error) => this.errors.push(String(error)));
+    });
+  }
+
+  /** Signs in; with no credential yet, asks for approval (`auto`). */
+  async signIn(): Promise<void> {
+    await this.open();
+    const proof = this.credential ? { credential: this.credential } : { auto: true };
+    this.client.send({ type: 'auth', role: 'sender', deviceId: this.deviceId, name: this.options.name ?? 'Pixel Test', ...proof });
+  }
+
+  async authenticated(timeout = 15000): Promise<void> {
+    await this.client.until(() => this.client.messages.some((message) => message.type === 'authenticated'), 'authenticated', timeout);
+  }
+
+  private size(): { width: number; height: number } {
+    const quality = String(this.settings.quality ?? '1080');
+    let short = Number(quality) || 1080;
+    let long = LONG[quality] ?? 1920;
+    const cap = this.options.maxShortSide;
+    if (cap && short > cap) {
+      long = Math.round((long * cap) / short / 2) * 2;
+      short = cap;
+    }
+    return this.settings.orientation === 'landscape' ? { width: long, height: short } : { width: short, height: long };
+  }
+
+  private report(): void {
+    this.client.send({ type: 'camera-state', facing: 'back', quality: String(this.settings.quality), settings: this.settings });
+  }
+
+  private async offer(): Promise<void> {
+    const { width, height } = this.size();
+    const sdp = await this.page.evaluate(([w, h, fps, codec]) => (window as any).phone.start(w, h, fps, codec),
+      [width, height, Number(this.settings.fps) || 30, String(this.settings.codec ?? 'default')] as const);
+    this.streaming = true;
+    this.offers += 1;
+    this.client.send({ type: 'offer', sdp });
+  }
+
+  private async onMessage(message: any): Promise<void> {
+    switch (message.type) {
+      case 'pairing-saved':
+        this.credential = message.credential;
+        break;
+      case 'control':
+        this.controls.push({ action: message.action, value: message.value });
+        if (message.action === 'settings') {
+          this.settings = { ...this.settings, ...message.value };
+          this.report();
+          await this.offer();
+        } else if (message.action === 'quality') {
+          this.settings = { ...this.settings, quality: String(message.value) };
+          this.report();
+          await this.offer();
+        } else if (message.action === 'restart' && this.streaming) {
+          await this.offer();
+        }
+        break;
+      case 'answer':
+        this.answers.push(message.sdp);
+        await this.page.evaluate((sdp) => (window as any).phone.answer(sdp), message.sdp);
+        break;
+      case 'ice':
+        await this.page.evaluate((candidate) => (window as any).phone.ice(candidate), message.candidate);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Leaves with a normal close, as the app does when the user stops it. */
+  async leave(): Promise<void> {
+    await this.page.evaluate(() => (window as any).phone.stop());
+    this.streaming = false;
+    this.client.ws.close(1000);
+    await this.client.closed;
+  }
+
+  /** The signalling socket drops without a close handshake; the WebRTC stream goes on, as after a Wi-Fi blip. */
+  async drop(): Promise<void> {
+    this.client.ws.terminate();
+    await this.client.closed;
+  }
+}
