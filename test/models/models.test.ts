@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -77,10 +77,8 @@ test('the build fails with a message that names the missing package or file', ()
     cpSync(packageDir('@mediapipe/face_mesh'), join(partial, '@mediapipe/face_mesh'), { recursive: true });
     const resolveIn = (root: string) => (name: string) => join(root, name);
     const cases: Array<[string, () => void, RegExp]> = [
-      ['package not installed', () => buildVisionModels({
-        outDir: join(dir, 'out'),
-        packageDir: (name) => { throw new Error(`The package ${name} is not installed; run npm ci.`); },
-      }), /@mediapipe\/selfie_segmentation is not installed/],
+      ['package not installed', () => buildVisionModels({ outDir: join(dir, 'out'), packageDir: (name) => packageDir(`${name}-absent`) }),
+        /@mediapipe\/selfie_segmentation-absent is not installed/],
       ['segmentation model missing', () => {
         rmSync(join(partial, '@mediapipe/selfie_segmentation/selfie_segmentation.tflite'));
         buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
@@ -89,6 +87,11 @@ test('the build fails with a message that names the missing package or file', ()
         writeFileSync(join(partial, '@mediapipe/selfie_segmentation/selfie_segmentation.tflite'), 'not a model');
         buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
       }, /selfie_segmentation\.tflite is not a readable TFLite model/],
+      ['another model in its place', () => {
+        cpSync(join(partial, '@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite'),
+          join(partial, '@mediapipe/selfie_segmentation/selfie_segmentation.tflite'));
+        buildVisionModels({ outDir: join(dir, 'out'), packageDir: resolveIn(partial) });
+      }, /selfie_segmentation\.tflite has inputs 1×144×256×3 and outputs 1×144×256×1; expected inputs 1×256×256×3/],
       ['face mesh assets missing', () => {
         cpSync(packageDir('@mediapipe/selfie_segmentation'), join(partial, '@mediapipe/selfie_segmentation'), { recursive: true });
         rmSync(join(partial, '@mediapipe/face_mesh/face_mesh_solution_packed_assets.data'));
@@ -100,14 +103,8 @@ test('the build fails with a message that names the missing package or file', ()
       }, /face_landmark_with_attention\.tflite lies outside the packed file/],
     ];
     for (const [what, run, message] of cases) assert.throws(run, message, what);
-    // The build script itself reports a failed step and exits non-zero.
-    const failed = spawnSync(process.execPath, ['--import', 'tsx', '-e', `
-      import('${join(ROOT, 'tools/models/index.ts')}').then(({ buildVisionModels }) => {
-        try { buildVisionModels({ outDir: '${join(dir, 'out')}', packageDir: () => '${join(dir, 'nowhere')}' }); }
-        catch (error) { console.error(error.message); process.exit(1); }
-      });`], { encoding: 'utf8' });
-    assert.equal(failed.status, 1);
-    assert.match(failed.stderr, /@mediapipe\/selfie_segmentation has no selfie_segmentation\.tflite/);
+    // A failed build writes nothing, not even the model that could be built.
+    assert.ok(!existsSync(join(dir, 'out', SEGMENTER_FILE)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

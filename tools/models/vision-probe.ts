@@ -1,5 +1,5 @@
 // Runs the built model files in headless Chromium with the real vision runtime, inside a module worker
-// (probe-worker.js), for the model tests and the benchmark. Files are served over loopback HTTP by a
+// (probe/worker.js), for the model tests and the benchmark. Files are served over loopback HTTP by a
 // small server of its own: workers and wasm need a served page.
 import { copyFileSync, createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -22,7 +22,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-const PROBE_PAGE = '<!doctype html><meta charset="utf-8"><title>vision probe</title><script type="module" src="/probe/probe-page.js"></script>';
+const PROBE_PAGE = '<!doctype html><meta charset="utf-8"><title>vision probe</title><script type="module" src="/probe/page.js"></script>';
 
 export interface StaticServer {
   origin: string;
@@ -32,7 +32,13 @@ export interface StaticServer {
 /** Serves each URL prefix from its folder on 127.0.0.1 with a free port; paths never leave their folder. */
 export async function serveFolders(folders: Record<string, string>): Promise<StaticServer> {
   const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     if (path === '/probe/') {
       response.writeHead(200, { 'content-type': CONTENT_TYPES['.html'] }).end(PROBE_PAGE);
       return;
@@ -110,7 +116,7 @@ export interface VisionProbeOptions {
 }
 
 export async function startVisionProbe(options: VisionProbeOptions): Promise<VisionProbe> {
-  const server = await serveFolders({ '/vendor/': options.vendorDir, '/probe/': HERE, ...options.folders });
+  const server = await serveFolders({ '/vendor/': options.vendorDir, '/probe/': join(HERE, 'probe'), ...options.folders });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });

@@ -1,6 +1,6 @@
 // Page side of the vision probe: decodes and scales the picture, hands it to the module worker and
 // answers with plain arrays (what the trip back to Node can carry).
-const worker = new Worker('/probe/probe-worker.js', { type: 'module' });
+const worker = new Worker('/probe/worker.js', { type: 'module' });
 const waiting = new Map();
 let next = 0;
 worker.onmessage = ({ data }) => {

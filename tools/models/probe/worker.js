@@ -1,6 +1,6 @@
 // Module worker that runs the built model files in the real vision runtime, as the studio view's workers
 // do: video mode, GPU (on a 1 × 1 off-screen surface) or CPU delegate. Used by the model tests and the
-// benchmark through vision-probe.ts.
+// benchmark through ../vision-probe.ts.
 import { FaceLandmarker, FilesetResolver, ImageSegmenter } from '/vendor/vision_bundle.mjs';
 
 // The runtime loads its wasm loader with import() for every task it creates, and that module sets the
