@@ -93,6 +93,7 @@ async function bound(address = '127.0.0.1') {
   const socket = dgram.createSocket('udp4');
   socket.bind(0, address);
   await once(socket, 'listening');
+  socket.unref(); // a failed test must not leave the file hanging on an open socket
   return socket;
 }
 
