@@ -88,11 +88,11 @@ describe('studio view: USB media path', () => {
     const result = await page.evaluate(async (jpegBytes) => {
       const out: Record<number, { size: string; corners: string[] }> = {};
       for (const rotation of [0, 1, 2, 3, 4, 5]) {
-        await (window as any).makePath();
-        const { path, state } = (window as any).usb;
+        await (globalThis as any).makePath();
+        const { path, state } = (globalThis as any).usb;
         path.handle(new Uint8Array([1, rotation, ...jpegBytes]), 0);
-        await (window as any).settle();
-        out[rotation] = { size: state.resolutions[0], corners: (window as any).corners(state.frames[0]) };
+        await (globalThis as any).settle();
+        out[rotation] = { size: state.resolutions[0], corners: (globalThis as any).corners(state.frames[0]) };
       }
       return out;
     }, picture);
@@ -107,7 +107,7 @@ describe('studio view: USB media path', () => {
 
   test('what is counted, shown, dropped and refused', async () => {
     const result = await page.evaluate(async (jpegBytes) => {
-      const w = window as any;
+      const w = globalThis as any;
       const video = new Uint8Array([1, 0, ...jpegBytes]);
       await w.makePath();
       const { path, state } = w.usb;
@@ -158,7 +158,7 @@ describe('studio view: USB media path', () => {
 
   test('audio: samples, the microphone switch, scheduling between 10 ms and 200 ms ahead, the stream tap', async () => {
     const result = await page.evaluate(async () => {
-      const w = window as any;
+      const w = globalThis as any;
       await w.makePath();
       const { app, path, state } = w.usb;
       const out: Record<string, unknown> = {};
@@ -177,7 +177,7 @@ describe('studio view: USB media path', () => {
 
       state.microphone = true;
       path.handle(new Uint8Array([2, 5]), 0);
-      out.empty = { starts: state.starts.length, tap: path.audioStream() instanceof MediaStream };
+      out.empty = { starts: state.starts.length, tap: path.audioStream() instanceof (globalThis as any).MediaStream };
       for (let i = 0; i < 30; i += 1) path.handle(chunk, 0);
       out.starts = state.starts.map((s: any) => ({ length: s.length, lead: s.when - s.now }));
       out.backToBack = state.starts[1].when - (state.starts[0].when + 0.02);
