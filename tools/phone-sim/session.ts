@@ -330,7 +330,8 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
       else if (code === 4003 || code === 4001) outcome = { status: 2, reason: `refused by the PC (${said})` };
       else if (code === 4000) outcome = { status: 0, reason: `the PC ended the session (${said})` };
       else outcome = { status: 1, reason: `connection lost (${said})` };
-      events.emit(outcome.status === 2 ? 'refused' : 'closed', outcome.reason, { code, reason, status: outcome.status });
+      const text = ownClose ? `connection closed by the phone (${said})` : outcome.reason;
+      events.emit(outcome.status === 2 ? 'refused' : 'closed', text, { code, reason, status: outcome.status });
       return outcome;
     },
     sendCameraState,
