@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { crc32 } from '../../tools/models/zip.js';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,27 +26,40 @@ function temporary(): string {
   return mkdtempSync(join(tmpdir(), 'vimlora-models-'));
 }
 
-/** Entries of a zip as Python's zipfile (an independent reader) sees them, CRCs checked. */
-function zipEntries(path: string): Array<{ name: string; stored: boolean; date: number[]; dataOffset: number }> {
-  const script = [
-    'import json, sys, zipfile',
-    'z = zipfile.ZipFile(sys.argv[1])',
-    'assert z.testzip() is None, "CRC mismatch"',
-    'print(json.dumps([[i.filename, i.compress_type == zipfile.ZIP_STORED, list(i.date_time), i.header_offset] for i in z.infolist()]))',
-  ].join('\n');
-  const listed = JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' })) as Array<[string, boolean, number[], number]>;
-  const bytes = readFileSync(path);
-  return listed.map(([name, stored, date, header]) => ({
-    name, stored, date, dataOffset: header + 30 + bytes.readUInt16LE(header + 26) + bytes.readUInt16LE(header + 28),
-  }));
+interface ListedEntry { name: string; method: number; crc: number; size: number; time: number; date: number; dataOffset: number }
+
+/** Entries of a zip as its central directory lists them, each checked against its local header. */
+function zipEntries(zip: Buffer): ListedEntry[] {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  assert.ok(end >= 0 && end === zip.length - 22, 'end of central directory at the end');
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  assert.equal(at + zip.readUInt32LE(end + 12), end, 'central directory size');
+  const entries: ListedEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    assert.equal(zip.readUInt32LE(at), 0x02014b50, 'central header');
+    const nameLength = zip.readUInt16LE(at + 28);
+    const entry = {
+      name: zip.subarray(at + 46, at + 46 + nameLength).toString('utf8'),
+      method: zip.readUInt16LE(at + 10), time: zip.readUInt16LE(at + 12), date: zip.readUInt16LE(at + 14),
+      crc: zip.readUInt32LE(at + 16), size: zip.readUInt32LE(at + 24),
+    };
+    assert.equal(zip.readUInt32LE(at + 20), entry.size, 'stored: compressed size = size');
+    const local = zip.readUInt32LE(at + 42);
+    assert.equal(zip.readUInt32LE(local), 0x04034b50, 'local header');
+    assert.deepEqual([zip.readUInt16LE(local + 8), zip.readUInt32LE(local + 14), zip.readUInt32LE(local + 22)],
+      [entry.method, entry.crc, entry.size], `${entry.name}: local header matches`);
+    const dataOffset = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    entries.push({ ...entry, dataOffset });
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return entries;
 }
 
 function zipEntry(zip: Buffer, name: string): Uint8Array {
-  const header = zip.indexOf(Buffer.from(name)) - 30;
-  assert.equal(zip.readUInt32LE(header), 0x04034b50, `local header of ${name}`);
-  const size = zip.readUInt32LE(header + 18);
-  const start = header + 30 + zip.readUInt16LE(header + 26) + zip.readUInt16LE(header + 28);
-  return new Uint8Array(zip.subarray(start, start + size));
+  const entry = zipEntries(zip).find((e) => e.name === name);
+  assert.ok(entry, `zip entry ${name}`);
+  return new Uint8Array(zip.subarray(entry.dataOffset, entry.dataOffset + entry.size));
 }
 
 test('the build is deterministic: the same package files give the same bytes, wherever they lie', () => {
@@ -183,18 +197,20 @@ test('the face landmarker is a stored, aligned zip of the detector and the landm
   const dir = temporary();
   try {
     buildInto(dir);
-    const path = join(dir, FACE_LANDMARKER_FILE);
-    const entries = zipEntries(path);
+    const zip = readFileSync(join(dir, FACE_LANDMARKER_FILE));
+    const entries = zipEntries(zip);
     assert.deepEqual(entries.map((e) => e.name), [FACE_DETECTOR_ENTRY, FACE_LANDMARKS_ENTRY]);
     for (const entry of entries) {
-      assert.ok(entry.stored, `${entry.name} stored`);
-      assert.deepEqual(entry.date, [1980, 1, 1, 0, 0, 0]);
+      assert.equal(entry.method, 0, `${entry.name} stored`);
+      assert.deepEqual([entry.date, entry.time], [(1 << 5) | 1, 0], `${entry.name} dated 1980-01-01 00:00`);
       assert.equal(entry.dataOffset % 64, 0, `${entry.name} data alignment`);
+      assert.equal(entry.crc, crc32(zip.subarray(entry.dataOffset, entry.dataOffset + entry.size)), `${entry.name} CRC`);
     }
+    // The CRC is the zip one: the standard check value of "123456789".
+    assert.equal(crc32(new TextEncoder().encode('123456789')), 0xcbf43926);
     // Small: the rewiring adds kilobytes, not a selection matrix of megabytes.
-    assert.ok(readFileSync(path).length < 3.5e6, `${readFileSync(path).length} bytes`);
+    assert.ok(zip.length < 3.5e6, `${zip.length} bytes`);
 
-    const zip = readFileSync(path);
     const detector = readTflite(zipEntry(zip, FACE_DETECTOR_ENTRY));
     assertKept(readTflite(packedAsset('face_detection_short_range.tflite')), detector);
     assert.deepEqual(inputNormalization(detector), {
