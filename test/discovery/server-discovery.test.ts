@@ -77,7 +77,7 @@ test('a started server is found by both discovery ways and says goodbye when it 
     await new Promise((resolve) => setTimeout(resolve, 100));
     const last = groupPackets.at(-1);
     assert.ok(groupPackets.length >= 2, 'an announcement at start and a goodbye at close');
-    assert.deepEqual([...(last?.answers ?? []), ...(last?.additionals ?? [])].map((record) => [record.type, record.ttl]), [
+    assert.deepEqual([...(last?.answers ?? []), ...(last?.additionals ?? [])].map((record) => [record.type, (record as { ttl?: number }).ttl]), [
       ['PTR', 0], ['SRV', 0], ['TXT', 0], ['A', 0],
     ]);
     await assert.rejects(discoverServer({ address: '127.0.0.1', port: discoveryPort, timeout: 200 }), /No discovery answer/);
