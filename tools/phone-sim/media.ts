@@ -1,5 +1,6 @@
 // The two cameras behind a session: WebRTC from the headless page (Wi-Fi), and JPEG pictures with
 // PCM tone chunks as binary messages (cable phones).
+import { availableParallelism } from 'node:os';
 import type { EventLog } from './events.js';
 import { AUDIO_CHUNK_SAMPLES, SAMPLE_RATE, audioMessage, toneSamples, videoMessage } from './cable.js';
 import { createJpegPool, type JpegPool } from './jpeg-pool.js';
@@ -126,7 +127,8 @@ export function createUsbEngine(options: {
   const start = (plan: StreamPlan) => {
     stop();
     const current = generation;
-    pool ??= createJpegPool(options.threads ?? 4);
+    // A 1080p picture takes one thread about 150 ms, so 30 fps at that size needs five or more.
+    pool ??= createJpegPool(options.threads ?? Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))));
     const encoder = pool;
     let lastSent = 0;
     videoTimer = setInterval(() => {
