@@ -65,21 +65,29 @@ function zipEntry(zip: Buffer, name: string): Uint8Array {
 test('the build is deterministic: the same package files give the same bytes, wherever they lie', () => {
   const first = temporary();
   const second = temporary();
+  const third = temporary();
   const copies = temporary();
   try {
     const a = buildInto(first);
-    // The packages copied to another folder, and the build run once more as the build script does it.
+    // The packages copied to another folder, and the build run once more in a process of its own.
     for (const name of ['@mediapipe/selfie_segmentation', '@mediapipe/face_mesh']) {
       cpSync(packageDir(name), join(copies, name), { recursive: true });
     }
     const b = buildInto(second, (name) => join(copies, name));
-    execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts')], { cwd: ROOT, stdio: 'pipe' });
+    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', [
+      `import { buildVisionModels } from ${JSON.stringify(join(ROOT, 'tools/models/index.ts'))};`,
+      `import { packageDir } from ${JSON.stringify(join(ROOT, 'tools/build.ts'))};`,
+      `buildVisionModels({ outDir: ${JSON.stringify(third)}, packageDir });`,
+    ].join('\n')], { cwd: ROOT, stdio: 'pipe' });
     for (const [name, bytes] of a) {
       assert.ok(bytes.equals(b.get(name)!), `${name} differs between two builds`);
-      assert.ok(bytes.equals(readFileSync(join(VENDOR_DIR, name))), `${name} from the build script differs`);
+      assert.ok(bytes.equals(readFileSync(join(third, name))), `${name} differs in another process`);
+      // The project build (npm run build, run by npm test and npm start) makes the same file.
+      assert.ok(existsSync(join(VENDOR_DIR, name)) && bytes.equals(readFileSync(join(VENDOR_DIR, name))),
+        `public/vendor/${name} is not what the build makes now: run npm run build`);
     }
   } finally {
-    for (const dir of [first, second, copies]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [first, second, third, copies]) rmSync(dir, { recursive: true, force: true });
   }
 });
 
