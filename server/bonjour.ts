@@ -1,10 +1,11 @@
 // mDNS / DNS-SD responder for "_vimlora._tcp.local": answers questions about its own names,
 // announces the service on every interface and says goodbye when it closes.
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 import {
   DEFAULT_TTL, MDNS_ADDRESS, MDNS_PORT, buildAnnouncement, buildResponse, chooseInterface, createAdvertisement,
   ipv4Interfaces, matchQuestions, parseQuestions, wantsAnything, type Ipv4Interface,
 } from './dns.js';
+import { bindUdp4, closeUdp } from './udp.js';
 
 export const SECOND_ANNOUNCEMENT_DELAY = 1000;
 export const WATCH_INTERVAL = 15000;
@@ -58,26 +59,6 @@ export interface BonjourHandle {
 
 const joinWithSocket = (socket: dgram.Socket, group: string, interfaceAddress: string) => socket.addMembership(group, interfaceAddress);
 
-function bindSocket(port: number, address: string): Promise<dgram.Socket> {
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  return new Promise((resolve, reject) => {
-    const failBind = (error: Error) => {
-      try {
-        socket.close();
-      } catch {
-        // already gone after the failed bind
-      }
-      reject(error);
-    };
-    socket.once('error', failBind);
-    socket.bind({ port, address }, () => {
-      socket.off('error', failBind);
-      socket.on('error', () => {});
-      resolve(socket);
-    });
-  });
-}
-
 /** Binds the socket, joins the group, announces and starts the watch; rejects with the bind error. */
 export async function startBonjour(options: BonjourOptions): Promise<BonjourHandle> {
   const ad = createAdvertisement(options);
@@ -86,7 +67,7 @@ export async function startBonjour(options: BonjourOptions): Promise<BonjourHand
   const groupPort = options.groupPort ?? MDNS_PORT;
   const joinGroup = options.joinGroup ?? joinWithSocket;
   const timers = options.timers ?? realTimers;
-  const socket = await bindSocket(options.bindPort ?? MDNS_PORT, options.bindAddress ?? '0.0.0.0');
+  const socket = await bindUdp4(options.bindPort ?? MDNS_PORT, options.bindAddress ?? '0.0.0.0');
 
   const joined = new Set<string>();
   let queue: Promise<void> = Promise.resolve();
@@ -193,13 +174,7 @@ export async function startBonjour(options: BonjourOptions): Promise<BonjourHand
           // the close goes on whatever the goodbyes did
         }
         closed = true;
-        await new Promise<void>((done) => {
-          try {
-            socket.close(() => done());
-          } catch {
-            done();
-          }
-        });
+        await closeUdp(socket);
       })();
       return closing;
     },

@@ -1,7 +1,8 @@
 // UDP discovery responder: a phone broadcasts a small JSON query to port 3940 and gets back what
 // it needs to open the encrypted signalling connection (host name, secure port, fingerprint, id).
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 import { hostname } from 'node:os';
+import { bindUdp4, closeUdp } from './udp.js';
 
 export const DISCOVERY_PORT = 3940;
 /** Discovery protocol version; the mDNS TXT key `v` carries the same number. */
@@ -119,48 +120,26 @@ export interface DiscoveryHandle {
 }
 
 /** Binds the responder's socket; rejects with the bind error, leaving nothing open. */
-export function startDiscovery(options: DiscoveryOptions): Promise<DiscoveryHandle> {
+export async function startDiscovery(options: DiscoveryOptions): Promise<DiscoveryHandle> {
   const handle = createDiscoveryHandler(options);
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  return new Promise((resolve, reject) => {
-    const failBind = (error: Error) => {
-      socket.removeAllListeners('message');
-      try {
-        socket.close();
-      } catch {
-        // the socket may already be gone after a failed bind
-      }
-      reject(error);
-    };
-    socket.once('error', failBind);
-    socket.on('message', (datagram, remote) => {
-      const answer = handle(datagram, remote.address);
-      if (answer === null) return;
-      try {
-        socket.send(answer, remote.port, remote.address, () => {});
-      } catch {
-        // a send on a closing socket: the outcome of a send is never looked at
-      }
-    });
-    socket.bind({ port: options.discoveryPort ?? DISCOVERY_PORT, address: options.bindAddress ?? '0.0.0.0' }, () => {
-      socket.off('error', failBind);
-      socket.on('error', () => {});
-      socket.unref();
-      let closing: Promise<void> | null = null;
-      resolve({
-        socket,
-        port: socket.address().port,
-        close() {
-          closing ??= new Promise<void>((done) => {
-            try {
-              socket.close(() => done());
-            } catch {
-              done();
-            }
-          });
-          return closing;
-        },
-      });
-    });
+  const socket = await bindUdp4(options.discoveryPort ?? DISCOVERY_PORT, options.bindAddress ?? '0.0.0.0');
+  socket.on('message', (datagram, remote) => {
+    const answer = handle(datagram, remote.address);
+    if (answer === null) return;
+    try {
+      socket.send(answer, remote.port, remote.address, () => {});
+    } catch {
+      // a send on a closing socket: the outcome of a send is never looked at
+    }
   });
+  socket.unref();
+  let closing: Promise<void> | null = null;
+  return {
+    socket,
+    port: socket.address().port,
+    close() {
+      closing ??= closeUdp(socket);
+      return closing;
+    },
+  };
 }

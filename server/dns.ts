@@ -158,7 +158,7 @@ export interface Advertisement {
 }
 
 export function createAdvertisement(facts: { name: string; serverId: string; fingerprint?: string; port: number }): Advertisement {
-  const shownName = facts.name === '' ? FALLBACK_NAME : facts.name;
+  const shownName = facts.name || FALLBACK_NAME;
   const instance = label(shownName);
   const txt = ['v=4', `id=${facts.serverId}`, 'tls=1'];
   if (facts.fingerprint) txt.push(`fp=${facts.fingerprint}`);
