@@ -1,0 +1,165 @@
+// The host's side of the page-host bridge: the named operations the studio view may ask for, the
+// trust rule (only the window's own page, its main frame, on the dashboard origin), the merged USB
+// status and the two pushes. Arguments are converted again here: the page layer is not trusted.
+import type { ChannelHost, FrameBridge, VirtualCameraDemand, VirtualCameraStatus } from './parts.js';
+import { NO_VIRTUAL_CAMERA } from './parts.js';
+import { languageChoiceOf, type JsonRecord, type LanguageChoice } from './state.js';
+import type { BridgeCaller } from './window/window.js';
+
+export interface RendererErrorRecord { message: string; source: string; stack: string }
+
+const ANDROID_FOUND = new Set(['ready', 'unauthorized', 'install']);
+
+/** An attached iPhone shows over an idle Android search; an Android phone already seen stays on top. */
+export function mergedUsbStatus(android: string, iphone: string): { code: string } {
+  if (iphone !== 'absent' && !ANDROID_FOUND.has(android)) return { code: iphone };
+  return { code: android };
+}
+
+export type Push = { kind: 'demand'; size: VirtualCameraDemand } | { kind: 'update'; version: string };
+
+export interface BridgeHostDeps {
+  /** The dashboard's origin; only a main-frame document of it is trusted. */
+  origin: string;
+  preferences: JsonRecord;
+  savePreferences(): void;
+  applyAlwaysOnTop(on: boolean): void;
+  setLanguageChoice(choice: LanguageChoice): void;
+  usbStatus(): { android: string; iphone: string };
+  retryUsb(): void;
+  frameBridge: FrameBridge | null;
+  matting: ChannelHost | null;
+  feeder: ChannelHost | null;
+  installUpdate(): void;
+  reportError(record: RendererErrorRecord): void;
+  quit(): void;
+  onResized?(): void;
+}
+
+/** What an untrusted caller gets: it learns nothing and changes nothing. */
+const UNTRUSTED: Record<string, unknown> = {
+  getPreferences: {},
+  getUsbStatus: {},
+  getVirtualCameraStatus: {},
+  installVirtualCamera: {},
+  uninstallVirtualCamera: {},
+  publishVirtualFrame: false,
+  setVirtualCameraDefault: false,
+  requestMattingPort: false,
+  requestVirtualCameraPort: false,
+  __pushes: null,
+};
+
+const MAX_QUEUED_PUSHES = 64;
+
+function frameBytes(value: unknown): Uint8Array {
+  if (value && typeof value === 'object' && typeof (value as { base64?: unknown }).base64 === 'string') {
+    return Buffer.from((value as { base64: string }).base64, 'base64');
+  }
+  return new Uint8Array(0);
+}
+
+function finiteOrZero(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function errorRecord(value: unknown): RendererErrorRecord {
+  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const text = (field: unknown) => (field === undefined || field === null ? '' : String(field));
+  return { message: text(record.message), source: text(record.source), stack: text(record.stack) };
+}
+
+export function createBridgeHost(deps: BridgeHostDeps) {
+  // One reader of pushes at a time: the current document's bridge layer. A new document replaces it.
+  let reader: { pageId: string; queue: Push[]; waiting: ((pushes: Push[]) => void) | null } | null = null;
+
+  function push(item: Push): void {
+    if (!reader) return;
+    if (reader.waiting) {
+      const wake = reader.waiting;
+      reader.waiting = null;
+      wake([item]);
+    } else if (reader.queue.length < MAX_QUEUED_PUSHES) {
+      reader.queue.push(item);
+    }
+  }
+
+  function nextPushes(pageId: string): Promise<Push[]> | Push[] {
+    if (!reader || reader.pageId !== pageId) {
+      reader?.waiting?.([]);
+      reader = { pageId, queue: [], waiting: null };
+    }
+    if (reader.queue.length > 0) return reader.queue.splice(0);
+    reader.waiting?.([]);
+    const current = reader;
+    return new Promise((resolve) => {
+      current.waiting = resolve;
+    });
+  }
+
+  function setFlag(key: 'alwaysOnTop' | 'hardwareDecoding' | 'crashReports', value: unknown): void {
+    deps.preferences[key] = value === true;
+    deps.savePreferences();
+  }
+
+  async function channel(host: ChannelHost | null): Promise<{ path: string } | false> {
+    if (!host) return false;
+    const offer = await host.connect();
+    return offer && typeof offer.path === 'string' ? { path: offer.path } : false;
+  }
+
+  const operations: Record<string, (args: unknown[]) => unknown> = {
+    getPreferences: () => ({ ...deps.preferences }),
+    setAlwaysOnTop: ([value]) => {
+      deps.preferences.alwaysOnTop = value === true;
+      deps.applyAlwaysOnTop(value === true);
+      deps.savePreferences();
+    },
+    setHardwareDecoding: ([value]) => setFlag('hardwareDecoding', value),
+    setCrashReports: ([value]) => setFlag('crashReports', value),
+    setLanguage: ([value]) => {
+      const choice = languageChoiceOf(String(value));
+      deps.preferences.language = choice;
+      deps.setLanguageChoice(choice);
+      deps.savePreferences();
+    },
+    getUsbStatus: () => {
+      const { android, iphone } = deps.usbStatus();
+      return mergedUsbStatus(android, iphone);
+    },
+    retryUsb: () => deps.retryUsb(),
+    getVirtualCameraStatus: (): Promise<VirtualCameraStatus> | VirtualCameraStatus => deps.frameBridge?.status() ?? { ...NO_VIRTUAL_CAMERA },
+    installVirtualCamera: () => deps.frameBridge?.install() ?? Promise.reject(new Error(`vimlora:unsupported:${NO_VIRTUAL_CAMERA.code}`)),
+    uninstallVirtualCamera: () => deps.frameBridge?.uninstall() ?? Promise.reject(new Error(`vimlora:unsupported:${NO_VIRTUAL_CAMERA.code}`)),
+    publishVirtualFrame: ([frame, width, height, drawn]) =>
+      deps.frameBridge?.publish(frameBytes(frame), Number(width), Number(height), finiteOrZero(drawn)) ?? false,
+    setVirtualCameraDefault: ([width, height]) => deps.frameBridge?.setDefault(Number(width), Number(height)) ?? false,
+    installUpdate: () => deps.installUpdate(),
+    requestMattingPort: () => channel(deps.matting),
+    requestVirtualCameraPort: () => channel(deps.feeder),
+    reportError: ([record]) => deps.reportError(errorRecord(record)),
+    quit: () => deps.quit(),
+    __pushes: ([pageId]) => nextPushes(String(pageId)),
+    __resized: () => deps.onResized?.(),
+  };
+
+  return {
+    isTrusted(caller: BridgeCaller): boolean {
+      return caller.isMainFrame && caller.isPageWorld && caller.origin === deps.origin;
+    },
+    /** Answers one request; an unknown operation fails, an untrusted caller gets the empty answer. */
+    async handle(caller: BridgeCaller, operation: string, args: unknown[]): Promise<unknown> {
+      if (!Object.hasOwn(operations, operation)) throw new Error(`Unknown operation: ${operation}`);
+      if (!this.isTrusted(caller)) return UNTRUSTED[operation];
+      return operations[operation](args);
+    },
+    pushDemand(size: VirtualCameraDemand): void {
+      push({ kind: 'demand', size: size ? { width: Number(size.width), height: Number(size.height) } : null });
+    },
+    pushUpdateReady(version: string): void {
+      push({ kind: 'update', version: typeof version === 'string' ? version : '' });
+    },
+  };
+}
+export type BridgeHost = ReturnType<typeof createBridgeHost>;

@@ -1,0 +1,178 @@
+// Per-OS helpers for what the browser window cannot do itself: the save dialog, the error box and
+// keeping the window above others. Windows uses PowerShell with .NET; Linux uses zenity, kdialog or
+// wmctrl/xdotool when they are installed. Each helper has a plain fallback when no tool is there.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, delimiter, extname, join } from 'node:path';
+
+export interface HelperCommand { program: string; args: string[] }
+
+export interface HelperPlatform {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** Full path of a program found on PATH, or null. */
+  which(name: string): string | null;
+  /** Runs a program without a shell; answers its exit code (null when it could not start) and its output. */
+  run(command: HelperCommand, timeoutMs?: number): Promise<{ code: number | null; stdout: string }>;
+}
+
+export function systemHelperPlatform(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): HelperPlatform {
+  return {
+    platform,
+    env,
+    which(name) {
+      const names = platform === 'win32' ? [`${name}.exe`, name] : [name];
+      for (const dir of (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter)) {
+        if (!dir) continue;
+        for (const candidate of names.map((n) => join(dir, n))) {
+          try {
+            if (statSync(candidate).isFile()) {
+              accessSync(candidate, constants.X_OK);
+              return candidate;
+            }
+          } catch {
+            // not here
+          }
+        }
+      }
+      return null;
+    },
+    run(command, timeoutMs = 0) {
+      return new Promise((resolve) => {
+        execFile(command.program, command.args, { env, timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+          const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? Number((error as NodeJS.ErrnoException).code) : null) : 0;
+          resolve({ code, stdout: stdout ?? '' });
+        });
+      });
+    },
+  };
+}
+
+/** A PowerShell single-quoted string: the only character to escape is the single quote itself. */
+export function psQuote(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+function powershell(script: string): HelperCommand {
+  return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script] };
+}
+
+export function windowsSaveDialogCommand(title: string, suggestedPath: string): HelperCommand {
+  return powershell([
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$d = New-Object System.Windows.Forms.SaveFileDialog',
+    `$d.Title = ${psQuote(title)}`,
+    `$d.FileName = ${psQuote(basename(suggestedPath))}`,
+    `$d.InitialDirectory = ${psQuote(suggestedPath.slice(0, suggestedPath.length - basename(suggestedPath).length))}`,
+    '$d.OverwritePrompt = $true',
+    'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+  ].join('; '));
+}
+
+export function windowsErrorBoxCommand(title: string, message: string): HelperCommand {
+  return powershell([
+    'Add-Type -AssemblyName System.Windows.Forms',
+    `[void][System.Windows.Forms.MessageBox]::Show(${psQuote(message)}, ${psQuote(title)}, 'OK', 'Error')`,
+  ].join('; '));
+}
+
+export function windowsTopmostCommand(processId: number, onTop: boolean): HelperCommand {
+  return powershell([
+    "Add-Type -Namespace Vimlora -Name Win -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool SetWindowPos(System.IntPtr h, System.IntPtr a, int x, int y, int cx, int cy, uint f);'",
+    `$h = (Get-Process -Id ${Math.trunc(processId)}).MainWindowHandle`,
+    `[void][Vimlora.Win]::SetWindowPos($h, [System.IntPtr]${onTop ? '-1' : '-2'}, 0, 0, 0, 0, 3)`,
+  ].join('; '));
+}
+
+/** The user's Downloads folder: the XDG setting on Linux, the home folder's Downloads elsewhere. */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'linux' && env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR.replace(/^\$HOME/, home);
+  return join(home, 'Downloads');
+}
+
+/** A file name from the page, reduced to a plain name that cannot climb out of a folder. */
+export function safeFileName(proposed: string): string {
+  const name = basename(proposed.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+/, '').trim();
+  return name || 'Vimlora-download';
+}
+
+/** `name`, or `name (2)`, `name (3)`, ... so that a fallback save never overwrites an earlier file. */
+export function freePath(folder: string, name: string, exists: (path: string) => boolean = existsSync): string {
+  const extension = extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  let candidate = join(folder, name);
+  for (let n = 2; exists(candidate); n++) candidate = join(folder, `${stem} (${n})${extension}`);
+  return candidate;
+}
+
+export interface OsHelpers {
+  /** Asks where to save; answers the chosen path, null when the user cancelled, undefined when no dialog exists here. */
+  saveDialog(title: string, suggestedPath: string): Promise<string | null | undefined>;
+  /** Shows an error box; answers false when no helper could show one (the caller then writes the error output). */
+  errorBox(title: string, message: string): Promise<boolean>;
+  /** Keeps the browser's window above others; answers false when this system offers no way. */
+  setTopmost(browserProcessId: number, windowTitle: string, onTop: boolean): Promise<boolean>;
+}
+
+export function createOsHelpers(platform: HelperPlatform = systemHelperPlatform()): OsHelpers {
+  const isWindows = platform.platform === 'win32';
+  const hasDesktop = platform.platform === 'linux' && (!!platform.env.DISPLAY || !!platform.env.WAYLAND_DISPLAY);
+  const linuxTool = (name: string) => (hasDesktop ? platform.which(name) : null);
+  return {
+    async saveDialog(title, suggestedPath) {
+      if (isWindows) {
+        const result = await platform.run(windowsSaveDialogCommand(title, suggestedPath));
+        if (result.code === null) return undefined;
+        return result.stdout.trim() || null;
+      }
+      const zenity = linuxTool('zenity');
+      const kdialog = zenity ? null : linuxTool('kdialog');
+      const command = zenity
+        ? { program: zenity, args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${suggestedPath}`] }
+        : kdialog ? { program: kdialog, args: ['--title', title, '--getsavefilename', suggestedPath] } : null;
+      if (!command) return undefined;
+      const result = await platform.run(command);
+      if (result.code === null) return undefined;
+      // Both tools exit with 1 when the user cancels.
+      return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\r?\n$/, '') : null;
+    },
+    async errorBox(title, message) {
+      if (isWindows) return (await platform.run(windowsErrorBoxCommand(title, message))).code !== null;
+      const zenity = linuxTool('zenity');
+      if (zenity) return (await platform.run({ program: zenity, args: ['--error', `--title=${title}`, `--text=${message}`, '--no-markup'] })).code !== null;
+      const kdialog = linuxTool('kdialog');
+      if (kdialog) return (await platform.run({ program: kdialog, args: ['--title', title, '--error', message] })).code !== null;
+      return false;
+    },
+    async setTopmost(browserProcessId, windowTitle, onTop) {
+      if (isWindows) return (await platform.run(windowsTopmostCommand(browserProcessId, onTop), 15000)).code === 0;
+      const wmctrl = linuxTool('wmctrl');
+      if (wmctrl) {
+        // wmctrl -lp lists "id desktop pid host title"; the browser's own windows carry its process id.
+        const listing = await platform.run({ program: wmctrl, args: ['-lp'] }, 5000);
+        const ids = listing.stdout.split('\n').map((line) => line.trim().split(/\s+/)).filter((f) => Number(f[2]) === browserProcessId).map((f) => f[0]);
+        const byTitle = listing.stdout.split('\n').map((line) => line.trim().split(/\s+/)).filter((f) => f.slice(4).join(' ') === windowTitle).map((f) => f[0]);
+        const targets = ids.length > 0 ? ids : byTitle;
+        let done = false;
+        for (const id of targets) {
+          const result = await platform.run({ program: wmctrl, args: ['-i', '-r', id, '-b', `${onTop ? 'add' : 'remove'},above`] }, 5000);
+          done ||= result.code === 0;
+        }
+        return done;
+      }
+      const xdotool = linuxTool('xdotool');
+      if (xdotool) {
+        const search = await platform.run({ program: xdotool, args: ['search', '--pid', String(browserProcessId), '--name', windowTitle] }, 5000);
+        let done = false;
+        for (const id of search.stdout.split('\n').map((s) => s.trim()).filter(Boolean)) {
+          const result = await platform.run({ program: xdotool, args: ['windowstate', onTop ? '--add' : '--remove', 'ABOVE', id] }, 5000);
+          done ||= result.code === 0;
+        }
+        return done;
+      }
+      return false;
+    },
+  };
+}
