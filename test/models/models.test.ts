@@ -9,7 +9,7 @@ import { ROOT, VENDOR_DIR, packageDir } from '../../tools/build.js';
 import { sourceBytes } from '../../tools/models/flatbuffer-tables.js';
 import {
   CONCAT_FAN_IN, LANDMARKS_OUTPUT_NAME, LANDMARK_POINTS, LEFT_EYE_INDICES, LIPS_INDICES, MESH_POINTS, RIGHT_EYE_INDICES,
-  landmarksFromOutputs,
+  landmarksFromOutputs, rewireFaceLandmarks,
 } from '../../tools/models/face-landmarks.js';
 import {
   FACE_DETECTOR_ENTRY, FACE_LANDMARKER_FILE, FACE_LANDMARKS_ENTRY, MODEL_LICENSES, SEGMENTER_FILE, buildVisionModels,
@@ -348,6 +348,11 @@ test('the rewired landmark graph forms the 478 points from the seven outputs, wi
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('rewiring refuses a landmark model without the attention outputs, such as the plain 468-point one', () => {
+  assert.throws(() => rewireFaceLandmarks(readTflite(packedAsset('face_landmark.tflite'))),
+    /The face landmark model has no output "output_mesh_identity"/);
 });
 
 test('the licence list names each built model with the licence of its source package', () => {
