@@ -1,6 +1,7 @@
 // Browser helpers for the studio view's tests: a Chromium with the switches the desktop host gives
 // its window, the studio page opened on the real server's dashboard address, and a bare phone that
-// signs in over the secure listener and streams a canvas over WebRTC from its own page.
+// signs in over the secure listener and streams a canvas over WebRTC from its own page (for the
+// cases the phone simulator does not play, such as a signalling socket that drops mid-stream).
 import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
@@ -142,8 +143,6 @@ const LONG: Record<string, number> = { '480': 854, '720': 1280, '1080': 1920, '1
 export interface BarePhoneOptions {
   deviceId?: string;
   name?: string;
-  /** Streams at most this short side whatever is asked, to keep software encoding light in tests. */
-  maxShortSide?: number;
 }
 
 /**
@@ -197,13 +196,8 @@ export class BarePhone {
 
   private size(): { width: number; height: number } {
     const quality = String(this.settings.quality ?? '1080');
-    let short = Number(quality) || 1080;
-    let long = LONG[quality] ?? 1920;
-    const cap = this.options.maxShortSide;
-    if (cap && short > cap) {
-      long = Math.round((long * cap) / short / 2) * 2;
-      short = cap;
-    }
+    const short = Number(quality) || 1080;
+    const long = LONG[quality] ?? 1920;
     return this.settings.orientation === 'landscape' ? { width: long, height: short } : { width: short, height: long };
   }
 
