@@ -7,6 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
 import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
 
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any;
+
 export const STUDIO_ARGS = [
   ...QUIET_CHROMIUM_ARGS,
   // The view refuses camera permission, so without this its host candidates hide behind mDNS names.

@@ -10,6 +10,10 @@ import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { BarePhone, NEEDS_ISOLATION, openStudio, useBrowser, text, waitText } from './harness.js';
 
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const document: any, localStorage: any;
+type HTMLCanvasElement = any;
+
 const browser = useBrowser();
 
 /** Allows the phone in the studio's approval dialog. */
