@@ -218,6 +218,23 @@ describe('controls', () => {
     noDeviations(phone);
   });
 
+  test('a dropped connection opens the resume window; the same phone coming back is resumed', async () => {
+    const server = await startTestServer({ resumeGrace: 5000 });
+    const view = await openReceiver(server);
+    const { pin } = await server.status();
+    const first = await wifiPhone(server, { pin, deviceId: 'phone-resume-1' });
+    assert.equal((await view.next('peer-ready')).resumed, false);
+    await view.next('camera-state');
+    first.drop();
+    assert.deepEqual(await first.done, { status: 0, reason: 'the connection was dropped on request' });
+    assert.deepEqual(await view.next('peer-waiting'), { type: 'peer-waiting', name: 'Test phone' });
+    const again = await wifiPhone(server, { pin, deviceId: 'phone-resume-1' });
+    assert.equal((await again.waitFor('admitted')).data.resumed, true);
+    assert.equal((await view.next('peer-ready')).resumed, true);
+    assert.ok(!view.types().includes('peer-left'));
+    noDeviations(again);
+  });
+
   test('the PC ending the session is a clean stop', async () => {
     const { phone, view } = await admittedPhone();
     view.close();

@@ -143,6 +143,18 @@ describe('WebRTC end to end', { skip }, () => {
     onlyUntunedAnswers(phone);
   });
 
+  test('Chromium\'s fake camera gives the asked portrait size with the codec the settings name', async () => {
+    const server = await startTestServer();
+    const { view, page } = await bareReceiver(server);
+    const phone = await wifiPhone(server, {});
+    await view.next('peer-ready');
+    view.send({ type: 'control', action: 'settings', value: settings({ quality: '720', codec: 'VP9', fps: 15 }) });
+    await framesOfSize(page, 720, 1280, 5);
+    const sent = (await phone.stats()) as { codec: string };
+    assert.equal(sent.codec, 'video/VP9');
+    onlyUntunedAnswers(phone);
+  });
+
   test('a y4m clip camera follows a change of size and a restart with a new offer', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'phone-sim-clip-'));
     const clip = join(folder, 'clip.y4m');

@@ -80,6 +80,11 @@ export interface PhoneSim {
   stats(): Promise<unknown>;
   /** Sends a raw text message (a JSON value or text) as the phone. */
   send(message: unknown): void;
+  /**
+   * Cuts the connection without a close handshake (the PC sees 1006). wifi and android-usb then end
+   * with status 0; iphone-usb loses its tunnel and waits for the cable link to come back.
+   */
+  drop(): void;
   stop(): Promise<PhoneSimResult>;
   readonly done: Promise<PhoneSimResult>;
 }
@@ -88,6 +93,8 @@ interface Driver {
   port?: number;
   stats(): Promise<unknown>;
   send(text: string): void;
+  /** Cuts the connection without a close handshake, as a lost Wi-Fi or a pulled cable does. */
+  drop(): void;
   /** Ends the session from the phone's side and releases everything. */
   close(): Promise<void>;
 }
@@ -159,6 +166,7 @@ export async function startPhoneSim(options: PhoneSimOptions): Promise<PhoneSim>
     deviations: () => events.events.filter((event) => event.kind === 'deviation'),
     stats: () => driver?.stats() ?? Promise.resolve(null),
     send: (message) => driver?.send(typeof message === 'string' ? message : JSON.stringify(message)),
+    drop: () => driver?.drop(),
     stop() {
       finish({ status: 0, reason: 'stopped by request' });
       return done;
@@ -237,6 +245,7 @@ async function runWifi(context: Context): Promise<Driver> {
     let mismatch = false;
     let opened = false;
     let ownClose = false;
+    let dropped = false;
     let failure = '';
     ws.on('upgrade', (response) => {
       const certificate = (response.socket as TLSSocket).getPeerCertificate();
@@ -263,13 +272,18 @@ async function runWifi(context: Context): Promise<Driver> {
       else if (!opened) context.finish({ status: 1, reason: `could not connect to ${host}:${port}: ${failure || `close ${code}`}` });
       else {
         const outcome: SessionOutcome = session.onClosed(code, reason.toString('utf8'), ownClose);
-        context.finish(outcome);
+        context.finish(dropped ? { status: 0, reason: 'the connection was dropped on request' } : outcome);
       }
       resolve();
     }));
     return {
       stats: async () => (await media?.stats()) ?? null,
       send: (text) => { if (ws.readyState === WebSocket.OPEN) ws.send(text); },
+      drop() {
+        ownClose = dropped = true;
+        events.emit('dropping', 'dropping the connection without a close handshake');
+        ws.terminate();
+      },
       async close() {
         ownClose = true;
         await session.end();
@@ -314,6 +328,7 @@ async function runAndroid(context: Context): Promise<Driver> {
   });
   let opened = false;
   let ownClose = false;
+  let dropped = false;
   let failure = '';
   ws.on('open', () => {
     opened = true;
@@ -327,12 +342,20 @@ async function runAndroid(context: Context): Promise<Driver> {
   ws.on('error', (error) => { failure ||= error.message; });
   const closed = new Promise<void>((resolve) => ws.once('close', (code, reason) => {
     if (!opened) context.finish({ status: 1, reason: `could not connect to ${address.host}:${address.port}: ${failure || `close ${code}`}` });
-    else context.finish(session.onClosed(code, reason.toString('utf8'), ownClose));
+    else {
+      const outcome = session.onClosed(code, reason.toString('utf8'), ownClose);
+      context.finish(dropped ? { status: 0, reason: 'the connection was dropped on request' } : outcome);
+    }
     resolve();
   }));
   return {
     stats: async () => media?.stats() ?? null,
     send: (text) => { if (ws.readyState === WebSocket.OPEN) ws.send(text); },
+    drop() {
+      ownClose = dropped = true;
+      events.emit('dropping', 'dropping the connection without a close handshake');
+      ws.terminate();
+    },
     async close() {
       ownClose = true;
       await session.end();
@@ -477,6 +500,9 @@ async function runIphone(context: Context): Promise<Driver> {
     port,
     stats: async () => media?.stats() ?? null,
     send: (text) => write(FRAME_TEXT, text),
+    drop() {
+      if (link) closeLink(link, 'dropped on request');
+    },
     async close() {
       stopping = true;
       if (link) closeLink(link, 'the phone stopped');
