@@ -1,0 +1,126 @@
+// Pure rules of the signalling protocol: limits, message checks and the records the relay writes.
+// Nothing here touches a socket, so every rule is testable as a plain function.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { validCamera, validSettings } from './settings.js';
+
+export const TEXT_MESSAGE_LIMIT = 131072;
+export const PAYLOAD_LIMIT = 4 * 1024 * 1024;
+export const SDP_LIMIT = 100000;
+export const CANDIDATE_LIMIT = 8192;
+export const NAME_LIMIT = 80;
+export const CAMERA_ERROR_LIMIT = 200;
+export const QUALITY_TEXT_LIMIT = 10;
+export const RATE_WINDOW = 1000;
+export const RATE_LIMIT = 100;
+export const USB_RATE_LIMIT = 240;
+export const JSON_BUFFER_LIMIT = 8 * 1024 * 1024;
+export const VIDEO_BUFFER_LIMIT = 1024 * 1024;
+export const AUDIO_BUFFER_LIMIT = 4 * 1024 * 1024;
+export const MAX_ATTEMPTS = 5;
+export const MAX_CONNECTIONS = 32;
+export const RESUME_GRACE = 10000;
+export const CONTROL_ACTIONS = ['switch-camera', 'quality', 'restart', 'settings', 'camera', 'reset-camera', 'dim'] as const;
+export const QUALITIES = ['480', '720', '1080', '1440', '2160'] as const;
+
+export const VIDEO_FRAME = 1;
+export const AUDIO_FRAME = 2;
+
+const DEVICE_ID = /^[A-Za-z0-9-]{8,80}$/;
+
+export type JsonObject = Record<string, unknown>;
+
+/** Remote addresses that are this PC. */
+export function isLocalAddress(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** Constant-time comparison of a secret with a value from outside; texts of different length never match. */
+export function secretEquals(candidate: unknown, secret: string): boolean {
+  if (typeof candidate !== 'string') return false;
+  const a = Buffer.from(candidate, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+export function validDeviceId(value: unknown): string | null {
+  return typeof value === 'string' && DEVICE_ID.test(value) ? value : null;
+}
+
+/** A value from outside written as text; objects whose conversion fails give the empty text. */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+export function cut(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit) : text;
+}
+
+export type Parsed = { message: JsonObject } | { refusal: string };
+
+/** Reads one text message: size, JSON, and an object at the top. */
+export function parseTextMessage(bytes: Buffer): Parsed {
+  if (bytes.length > TEXT_MESSAGE_LIMIT) return { refusal: 'Message too large' };
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return { refusal: 'Invalid JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { refusal: 'Invalid message' };
+  return { message: value as JsonObject };
+}
+
+/** The name an approval request shows: "Phone" when missing or empty. */
+export function requestName(name: unknown): string {
+  const text = name === undefined || name === null ? '' : toText(name);
+  return cut(text === '' ? 'Phone' : text, NAME_LIMIT);
+}
+
+/** The name a signed-in phone is shown by: its text, even empty, else "Phone". */
+export function deviceName(name: unknown): string {
+  return typeof name === 'string' ? cut(name, NAME_LIMIT) : 'Phone';
+}
+
+export function validSdp(sdp: unknown): sdp is string {
+  return typeof sdp === 'string' && sdp.length < SDP_LIMIT;
+}
+
+export function validIce(candidate: unknown): candidate is JsonObject {
+  if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) return false;
+  const text = (candidate as JsonObject).candidate;
+  return typeof text === 'string' && text.length < CANDIDATE_LIMIT;
+}
+
+/** The control message for the phone, or null when the view's request fails its check. */
+export function controlForPhone(message: JsonObject): JsonObject | null {
+  const { action, value } = message;
+  if (typeof action !== 'string' || !(CONTROL_ACTIONS as readonly string[]).includes(action)) return null;
+  if (action === 'quality' && !(QUALITIES as readonly string[]).includes(toText(value))) return null;
+  if (action === 'settings' && !validSettings(value)) return null;
+  if (action === 'camera' && !validCamera(value)) return null;
+  return { type: 'control', action, value: value === undefined || value === null ? '' : value };
+}
+
+/** The view's copy of a phone's camera report: known fields only, records that fail their check left out. */
+export function cameraStateForView(message: JsonObject, transport: string): JsonObject {
+  const relayed: JsonObject = {
+    type: 'camera-state',
+    facing: message.facing === 'front' ? 'front' : 'back',
+    // A report without a quality relays the empty text rather than the word "undefined".
+    quality: message.quality === undefined ? '' : cut(toText(message.quality), QUALITY_TEXT_LIMIT),
+  };
+  if (validSettings(message.settings)) relayed.settings = message.settings;
+  if (message.capabilities !== undefined) relayed.capabilities = message.capabilities;
+  if (validCamera(message.camera)) relayed.camera = message.camera;
+  relayed.transport = transport;
+  return relayed;
+}
