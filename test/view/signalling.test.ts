@@ -1,0 +1,225 @@
+// The studio view's side of the signalling socket, with the socket routed to the test (the page and
+// the dashboard API still come from the real server): bad input, the message queue, the approval
+// dialog, refusals and reconnects.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any, document: any, RTCPeerConnection: any;
+
+const browser = useBrowser();
+
+/** The server's end of every signalling socket the view opens. */
+class FakeSignal {
+  readonly sockets: WebSocketRoute[] = [];
+  readonly received: any[] = [];
+  private waiters: Array<() => void> = [];
+
+  async attach(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/signal$/, (socket) => {
+      this.sockets.push(socket);
+      socket.onMessage((message) => {
+        this.received.push(JSON.parse(String(message)));
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+      this.wakeAll();
+    });
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  get socket(): WebSocketRoute {
+    return this.sockets[this.sockets.length - 1];
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  async until<T>(check: () => T | undefined | false, what: string, timeout = 10000): Promise<T> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const value = check();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; received ${JSON.stringify(this.received)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Takes the first received message of this type. */
+  async next(type: string): Promise<any> {
+    const index = await this.until(() => {
+      const found = this.received.findIndex((message) => message.type === type);
+      return found >= 0 ? found + 1 : undefined;
+    }, `a "${type}" message`);
+    return this.received.splice(index - 1, 1)[0];
+  }
+}
+
+async function studioWithFakeSignal(server: TestServer): Promise<{ page: Page; signal: FakeSignal; errors: string[] }> {
+  const signal = new FakeSignal();
+  const { page, errors } = await openStudio(browser(), server, { url: 'about:blank' });
+  await signal.attach(page);
+  await page.goto(server.url);
+  const auth = await signal.next('auth');
+  assert.deepEqual(auth, { type: 'auth', role: 'receiver', token: server.controlToken });
+  signal.send({ type: 'authenticated', role: 'receiver' });
+  await waitText(page, 'status-text', 'Waiting for a phone');
+  return { page, signal, errors };
+}
+
+/** A sending peer in its own page: offers a canvas track and applies the answer it is given. */
+async function senderPage(page: Page): Promise<{ offer: string; candidates: unknown[] }> {
+  await page.goto('about:blank');
+  return page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d');
+    window.paint = setInterval(() => {
+      context.fillStyle = `hsl(${Date.now() % 360} 70% 50%)`;
+      context.fillRect(0, 0, 320, 240);
+    }, 33);
+    const stream = canvas.captureStream(30);
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    window.pc = pc;
+    pc.addTrack(stream.getVideoTracks()[0], stream);
+    const candidates: unknown[] = [];
+    const gathered = new Promise<void>((resolve) => {
+      pc.onicecandidate = (event: any) => (event.candidate ? candidates.push(event.candidate.toJSON()) : resolve());
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered;
+    return { offer: pc.localDescription.sdp, candidates };
+  });
+}
+
+describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
+  test('bad input never breaks the queue: unknown types, bad JSON, missing fields, a refused offer', async () => {
+    const server = await startTestServer();
+    const { page, signal, errors } = await studioWithFakeSignal(server);
+    const phoneContext = await browser().newContext({ permissions: ['camera', 'microphone'] });
+    const phonePage = await phoneContext.newPage();
+    const { offer, candidates } = await senderPage(phonePage);
+    assert.ok(candidates.length > 0, 'the sender gathered candidates');
+
+    signal.send({ type: 'something-new', value: 1 });
+    signal.send('{"type": "peer-ready"');
+    await waitText(page, 'toast', /^Connection error: /);
+    signal.send('[1, 2]');
+    signal.send('null');
+    signal.send({ type: 'peer-ready' });
+    await waitText(page, 'status-text', 'Connecting to Phone…');
+    assert.equal(await text(page, 'device-label'), 'Phone');
+    const settings = await signal.next('control');
+    assert.equal(settings.action, 'settings');
+    signal.send({ type: 'camera-state' });
+    await waitText(page, 'camera-facing', 'Back camera');
+    signal.send({ type: 'offer', sdp: 'v=0 this is not SDP' });
+    await waitText(page, 'toast', /^Connection error: .+/);
+    signal.send({ type: 'offer' });
+
+    // The queue goes on: candidates that come before the offer survive its peer reset.
+    for (const candidate of candidates) signal.send({ type: 'ice', candidate });
+    signal.send({ type: 'offer', sdp: offer });
+    const answer = await signal.next('answer');
+    assert.match(answer.sdp, /a=fmtp:\d+ x-google-start-bitrate=5400;x-google-min-bitrate=2700/);
+    await phonePage.evaluate((sdp) => window.pc.setRemoteDescription({ type: 'answer', sdp }), answer.sdp);
+    for (const message of signal.received.filter((item) => item.type === 'ice')) {
+      await phonePage.evaluate((candidate) => window.pc.addIceCandidate(candidate), message.candidate);
+    }
+    await waitText(page, 'status-text', 'Connected to Phone', 20000);
+    await waitText(page, 'metric-resolution', '320 × 240');
+    assert.deepEqual(errors, []);
+    await phoneContext.close();
+  });
+
+  test('approval dialog: a second request declines the first, a foreign end is ignored, Esc declines', async () => {
+    const server = await startTestServer();
+    const { page, signal } = await studioWithFakeSignal(server);
+    signal.send({ type: 'pairing-request', id: 'a1', name: 'First phone' });
+    await page.locator('#pair-dialog[open]').waitFor();
+    signal.send({ type: 'pairing-request', id: 'b2', name: 'Second phone' });
+    assert.deepEqual(await signal.next('pair-response'), { type: 'pair-response', id: 'a1', allow: false });
+    await waitText(page, 'pair-name', 'Second phone');
+    signal.send({ type: 'pairing-ended', id: 'a1' });
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator('#pair-dialog[open]').count(), 1);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await signal.next('pair-response'), { type: 'pair-response', id: 'b2', allow: false });
+    assert.equal(await page.locator('#pair-dialog[open]').count(), 0);
+
+    signal.send({ type: 'pairing-request', id: 'c3', name: 'Third phone' });
+    await page.locator('#pair-dialog[open]').waitFor();
+    signal.send({ type: 'pairing-ended', id: 'c3' });
+    await page.locator('#pair-dialog[open]').waitFor({ state: 'detached' });
+    await page.click('#pair-allow', { force: true }).catch(() => {});
+    await page.waitForTimeout(200);
+    assert.equal(signal.received.filter((message) => message.type === 'pair-response').length, 0, 'nothing is sent with no request on show');
+
+    signal.send({ type: 'pairing-request', id: 'd4', name: 'Fourth phone' });
+    await page.locator('#pair-dialog[open]').waitFor();
+    await page.click('#pair-allow');
+    assert.deepEqual(await signal.next('pair-response'), { type: 'pair-response', id: 'd4', allow: true });
+  });
+
+  test('a closed socket reconnects after 2 s; a refusal stops reconnecting for good', async () => {
+    const server = await startTestServer();
+    const { page, signal } = await studioWithFakeSignal(server);
+    signal.send({ type: 'camera-error', code: 'pairing-save-failed', message: 'Pairing could not be saved' });
+    await waitText(page, 'toast', "Couldn't save the pairing. You'll need to approve the phone again next time.");
+    signal.send({ type: 'camera-error', message: 'Camera busy' });
+    await waitText(page, 'toast', 'Camera busy');
+
+    const closedAt = Date.now();
+    await signal.socket.close({ code: 1011, reason: 'gone' });
+    await waitText(page, 'status-text', 'Lost connection to the server');
+    await signal.until(() => signal.sockets.length === 2, 'a second socket');
+    const waited = Date.now() - closedAt;
+    assert.ok(waited >= 1800 && waited < 5000, `reconnected after ${waited} ms`);
+    await signal.next('auth');
+
+    signal.send({ type: 'error', message: 'PC receiver already open' });
+    await waitText(page, 'toast', 'Vimlora is already open in another window.');
+    await waitText(page, 'status-text', "Couldn't open the session");
+    await signal.socket.close({ code: 4003, reason: 'PC receiver already open' });
+    await waitText(page, 'status-text', 'Lost connection to the server');
+    await page.waitForTimeout(3000);
+    assert.equal(signal.sockets.length, 2, 'no reconnect after a refusal');
+  });
+});
+
+describe('start-up without a session', () => {
+  test('no token, a wrong token: "Vimlora isn\'t open" with the reason, no socket', { skip: NEEDS_ISOLATION }, async () => {
+    const server = await startTestServer();
+    const cases: Array<[string, string]> = [
+      [server.dashboardUrl('/'), 'Open Vimlora from the Windows app.'],
+      [server.dashboardUrl('/#token=0123'), "Can't reach the Vimlora session. Open the Windows app again."],
+    ];
+    for (const [url, reason] of cases) {
+      const signal = new FakeSignal();
+      const { page } = await openStudio(browser(), server, { url: 'about:blank' });
+      await signal.attach(page);
+      await page.goto(url);
+      await waitText(page, 'status-text', "Vimlora isn't open");
+      assert.equal(await text(page, 'empty-title'), "Couldn't open the session");
+      assert.equal(await text(page, 'empty-body'), reason);
+      assert.equal(await text(page, 'toast'), reason);
+      assert.equal(new URL(page.url()).hash, '', 'the token leaves the address');
+      await page.waitForTimeout(300);
+      assert.equal(signal.sockets.length, 0);
+      await page.context().close();
+    }
+  });
+});
