@@ -243,10 +243,6 @@ async function runWifi(context: Context): Promise<Driver> {
     const ws = new WebSocket(`wss://${hostInUrl(host)}:${port}/signal`, { rejectUnauthorized: false, perMessageDeflate: false, maxPayload: MAX_PAYLOAD });
     socket = ws;
     let mismatch = false;
-    let opened = false;
-    let ownClose = false;
-    let dropped = false;
-    let failure = '';
     ws.on('upgrade', (response) => {
       const certificate = (response.socket as TLSSocket).getPeerCertificate();
       if (!certificate?.raw || !fingerprintMatches(certificate.raw, fingerprint)) {
@@ -257,43 +253,7 @@ async function runWifi(context: Context): Promise<Driver> {
       }
       events.emit('pinned', `certificate pinned (SHA-256 ${displayFingerprint(certificate.raw)})`);
     });
-    ws.on('open', () => {
-      opened = true;
-      session.signIn();
-    });
-    ws.on('message', (data: Buffer, isBinary) => (isBinary ? session.onBinary(data.length) : session.onText(data.toString('utf8'))));
-    ws.on('unexpected-response', (_request, response) => {
-      failure = `the PC refused the upgrade with HTTP ${response.statusCode}`;
-      ws.terminate();
-    });
-    ws.on('error', (error) => { failure ||= error.message; });
-    const closed = new Promise<void>((resolve) => ws.once('close', (code, reason) => {
-      if (mismatch) context.finish({ status: 1, reason: 'the PC\'s certificate does not match the pinned fingerprint' });
-      else if (!opened) context.finish({ status: 1, reason: `could not connect to ${host}:${port}: ${failure || `close ${code}`}` });
-      else {
-        const outcome: SessionOutcome = session.onClosed(code, reason.toString('utf8'), ownClose);
-        context.finish(dropped ? { status: 0, reason: 'the connection was dropped on request' } : outcome);
-      }
-      resolve();
-    }));
-    return {
-      stats: async () => (await media?.stats()) ?? null,
-      send: (text) => { if (ws.readyState === WebSocket.OPEN) ws.send(text); },
-      drop() {
-        ownClose = dropped = true;
-        events.emit('dropping', 'dropping the connection without a close handshake');
-        ws.terminate();
-      },
-      async close() {
-        ownClose = true;
-        await session.end();
-        if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(1000, 'Phone stopped');
-        const forced = setTimeout(() => ws.terminate(), 2000);
-        await closed;
-        clearTimeout(forced);
-        await media?.close();
-      },
-    };
+    return driveSocket(context, ws, session, media, `${host}:${port}`, () => (mismatch ? 'the PC\'s certificate does not match the pinned fingerprint' : null));
   } catch (error) {
     await media?.close();
     throw error;
@@ -326,6 +286,17 @@ async function runAndroid(context: Context): Promise<Driver> {
     proof: { usbToken: options.usbToken },
     settingsGrace: options.timing?.settingsGrace,
   });
+  return driveSocket(context, ws, session, media, `${address.host}:${address.port}`, () => null);
+}
+
+/**
+ * Runs a session over a client WebSocket to the PC and ends the simulator with its outcome.
+ * `blocked` names a reason the phone itself turned the connection down (before signing in).
+ */
+function driveSocket(
+  context: Context, ws: WebSocket, session: PhoneSession, media: { stats(): unknown; close(): Promise<void> } | undefined,
+  where: string, blocked: () => string | null,
+): Driver {
   let opened = false;
   let ownClose = false;
   let dropped = false;
@@ -341,19 +312,21 @@ async function runAndroid(context: Context): Promise<Driver> {
   });
   ws.on('error', (error) => { failure ||= error.message; });
   const closed = new Promise<void>((resolve) => ws.once('close', (code, reason) => {
-    if (!opened) context.finish({ status: 1, reason: `could not connect to ${address.host}:${address.port}: ${failure || `close ${code}`}` });
+    const refusedHere = blocked();
+    if (refusedHere) context.finish({ status: 1, reason: refusedHere });
+    else if (!opened) context.finish({ status: 1, reason: `could not connect to ${where}: ${failure || `close ${code}`}` });
     else {
-      const outcome = session.onClosed(code, reason.toString('utf8'), ownClose);
+      const outcome: SessionOutcome = session.onClosed(code, reason.toString('utf8'), ownClose);
       context.finish(dropped ? { status: 0, reason: 'the connection was dropped on request' } : outcome);
     }
     resolve();
   }));
   return {
-    stats: async () => media?.stats() ?? null,
+    stats: async () => (await media?.stats()) ?? null,
     send: (text) => { if (ws.readyState === WebSocket.OPEN) ws.send(text); },
     drop() {
       ownClose = dropped = true;
-      events.emit('dropping', 'dropping the connection without a close handshake');
+      context.events.emit('dropping', 'dropping the connection without a close handshake');
       ws.terminate();
     },
     async close() {
