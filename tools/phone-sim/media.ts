@@ -11,6 +11,8 @@ import { launchWebRtcCamera, type OpenedMedia, type SenderStats, type VideoSourc
 const describe = (plan: { width: number; height: number; fps: number }) => `${plan.width}×${plan.height} at ${plan.fps} fps`;
 
 export interface WebRtcEngine extends MediaEngine {
+  /** Settles when the browser is up; fails with the reason it could not start. */
+  ready(): Promise<void>;
   stats(): Promise<SenderStats | null>;
   close(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export function createWebRtcEngine(options: {
       if (renegotiate) await offer(plan);
       else if (streamingSaid) announce(media);
     },
+    ready: async () => { await camera; },
     restart: (plan) => offer(plan),
     answer: async (sdp) => (await camera).answer(sdp),
     addIce: async (candidate) => (await camera).addIce(candidate),

@@ -7,7 +7,7 @@ import {
   type CameraReport, type Json, type Proof,
 } from './protocol.js';
 import {
-  applyCamera, capabilitiesFor, defaultCamera, sizeFor, validCamera, validSettings, videoBitrate,
+  QUALITIES, applyCamera, capabilitiesFor, defaultCamera, sizeFor, validCamera, validSettings, videoBitrate,
   type CameraValues, type Facing, type Size, type StreamSettings,
 } from './records.js';
 
@@ -100,8 +100,6 @@ export interface PhoneSession {
   onBinary(length: number): void;
   /** The connection closed; `ownClose` when this side ended it. */
   onClosed(code: number, reason: string, ownClose: boolean): SessionOutcome;
-  readonly admitted: boolean;
-  sendCameraState(): void;
   end(): Promise<void>;
 }
 
@@ -190,6 +188,7 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
       }
       case 'quality': {
         const quality = String(value) as StreamSettings['quality'];
+        if (!QUALITIES.includes(quality)) return;
         const { changed } = applySettings({ quality });
         sendCameraState();
         if (changed && streaming && media) {
@@ -299,9 +298,6 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
   };
 
   return {
-    get admitted() {
-      return step === 'authenticated' || step === 'ready';
-    },
     signIn() {
       const message = authMessage({ deviceId: options.deviceId, name: options.name, transport: options.transport, proof: options.proof });
       channel.sendText(message);
@@ -334,7 +330,6 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
       events.emit(outcome.status === 2 ? 'refused' : 'closed', text, { code, reason, status: outcome.status });
       return outcome;
     },
-    sendCameraState,
     async end() {
       if (beginTimer) clearTimeout(beginTimer);
       beginTimer = null;

@@ -210,7 +210,10 @@ async function runWifi(context: Context): Promise<Driver> {
   };
   const media = options.noMedia ? undefined : createWebRtcEngine({ source: videoSource(options.source), send: sendText, events, executablePath: options.executablePath });
   try {
-    const found = await findServer(context);
+    // The browser starts while the PC is being looked for; a phone without a camera goes no further.
+    const [found] = await Promise.all([findServer(context), media?.ready().catch((error: Error) => {
+      throw new Error(`The camera page could not start: ${error.message}`);
+    })]);
     const host = options.address?.host ?? found!.host;
     const port = options.address?.port ?? found!.port;
     const fingerprint = options.fingerprint ?? found?.fingerprint ?? state.fingerprint;
