@@ -3,7 +3,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
+import dnsPacket from 'dns-packet';
 import jpeg from 'jpeg-js';
+import { serviceFromMdns } from '../../tools/phone-sim/discover.js';
+import { checkDiscoveryAnswer } from '../../tools/phone-sim/protocol.js';
 import {
   audioMessage, checkAnswerBitrate, checkServerClose, checkServerMessage, createCableReader, decodeStrip,
   drawPattern, drawStripRgba, encodeCableFrame, encodePatternJpeg, fingerprintMatches, parseArgs, toneSamples,
@@ -183,6 +186,40 @@ describe('checks on what the PC sends', () => {
     const untuned = answer.replace(';x-google-start-bitrate=5400;x-google-min-bitrate=2700', '');
     assert.deepEqual(checkAnswerBitrate(untuned, { start: 5400000, min: 2700000 }).length, 1);
     assert.match(checkAnswerBitrate(answer, { start: 405000, min: 450000 }).join(), /expected 405 and 450/);
+  });
+});
+
+describe('checks on discovery answers', () => {
+  const id = '0123456789abcdef0123456789abcdef';
+  const answer = (fields: Record<string, unknown>) => JSON.stringify({ type: 'vimlora-server', version: 4, name: 'PC', port: 3941, tls: true, fingerprint: 'AB:CD', serverId: id, nonce: 'n1', ...fields });
+
+  test('the UDP answer: exactly eight fields in order, our nonce, version 4, tls true', () => {
+    assert.deepEqual(checkDiscoveryAnswer(answer({}), 'n1'), { answer: { name: 'PC', port: 3941, fingerprint: 'AB:CD', serverId: id }, deviations: [] });
+    assert.equal(checkDiscoveryAnswer(answer({}), 'other').answer, null, 'an answer to another query is not ours');
+    assert.match(checkDiscoveryAnswer(answer({ extra: 1 }), 'n1').deviations.join(), /expected type, version, name, port, tls, fingerprint, serverId, nonce/);
+    assert.match(checkDiscoveryAnswer(answer({ version: 3 }), 'n1').deviations.join(), /version is 3, not 4/);
+    assert.match(checkDiscoveryAnswer(JSON.stringify(JSON.parse(answer({})), null, 1), 'n1').deviations.join(), /not compact/);
+    assert.equal(checkDiscoveryAnswer(answer({ port: 70000 }), 'n1').answer, null);
+  });
+
+  const response = (txt: string[], host = `vimlora-${id.slice(0, 12)}.local`, flags = 0x0400) => dnsPacket.encode({
+    type: 'response', id: 0, flags,
+    answers: [{ type: 'PTR', name: '_vimlora._tcp.local', ttl: 4440, data: 'PC._vimlora._tcp.local' }],
+    additionals: [
+      { type: 'SRV', name: 'PC._vimlora._tcp.local', ttl: 120, data: { port: 3941, target: host, priority: 0, weight: 0 } },
+      { type: 'TXT', name: 'PC._vimlora._tcp.local', ttl: 4440, data: txt },
+    ],
+  });
+
+  test('the mDNS answer: the service, its TXT keys in order, the host named after the server id', () => {
+    const good = serviceFromMdns(response(['v=4', `id=${id}`, 'tls=1', 'fp=AB:CD', 'name=PC']), '127.0.0.1');
+    assert.deepEqual(good, { host: '127.0.0.1', port: 3941, fingerprint: 'AB:CD', serverId: id, name: 'PC', deviations: [] });
+    const bad = serviceFromMdns(response(['id=' + id, 'v=3', 'tls=1', 'fp=AB:CD', 'name=PC'], 'pc.local', 0), '127.0.0.1')!;
+    for (const pattern of [/keys id, v, tls, fp, name/, /v is "3"/, /SRV host pc.local/, /flags 0x8000, not 0x8400/]) {
+      assert.ok(bad.deviations.some((text) => pattern.test(text)), `${pattern}: ${bad.deviations.join(' | ')}`);
+    }
+    assert.equal(serviceFromMdns(response(['v=4', `id=${id}`, 'tls=1', 'name=PC']), '127.0.0.1'), null, 'nothing to pin without a fingerprint');
+    assert.equal(serviceFromMdns(Buffer.from([1, 2, 3]), '127.0.0.1'), null);
   });
 });
 
