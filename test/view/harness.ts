@@ -2,7 +2,7 @@
 // its window, the studio page opened on the real server's dashboard address, and a bare phone that
 // signs in over the secure listener and streams a canvas over WebRTC from its own page (for the
 // cases the phone simulator does not play, such as a signalling socket that drops mid-stream).
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
 import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
@@ -24,16 +24,13 @@ export const NEEDS_ISOLATION = process.env.VIMLORA_NETNS === 'isolated'
   ? false
   : 'WebRTC gathers candidates on every interface: run through scripts/test.mjs (loopback-only namespace)';
 
-/** Call at the top level of a test file: the browser opens before the first test and closes after the last. */
-export function useBrowser(): () => Browser {
-  let browser: Browser | undefined;
-  before(async () => {
-    if (!NEEDS_ISOLATION) browser = await chromium.launch({ executablePath: findChromium(), args: STUDIO_ARGS });
-  });
-  after(() => browser?.close());
+/** Call at the top level of a test file: the browser opens at its first use and closes after the last test. */
+export function useBrowser(): () => Promise<Browser> {
+  let launching: Promise<Browser> | undefined;
+  after(async () => (await launching)?.close());
   return () => {
-    if (!browser) throw new Error('The browser is not running');
-    return browser;
+    launching ??= chromium.launch({ executablePath: findChromium(), args: STUDIO_ARGS });
+    return launching;
   };
 }
 

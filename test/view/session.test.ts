@@ -83,7 +83,7 @@ async function waitMetrics(page: Page): Promise<{ resolution: string; fps: strin
 describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, () => {
   test('approval, live picture, status and metrics; a second run reconnects by credential; leaving', async () => {
     const server = await startTestServer();
-    const { page, errors } = await openStudio(browser(), server, { settings: { quality: '720' } });
+    const { page, errors } = await openStudio(await browser(), server, { settings: { quality: '720' } });
     await waitText(page, 'status-text', 'Waiting for a phone');
     assert.match(await text(page, 'pin-code') ?? '', /^\d{3} \d{3}$/);
     assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for (10:00|9:5\d)$/);
@@ -130,7 +130,7 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
 
   test('changing the quick resolution makes the phone switch', async () => {
     const server = await startTestServer();
-    const { page, errors } = await openStudio(browser(), server, { settings: { quality: '720' } });
+    const { page, errors } = await openStudio(await browser(), server, { settings: { quality: '720' } });
     const phone = await simulator(server, join(mkdtempSync(join(tmpdir(), 'vimlora-view-')), 'phone.json'));
     await allow(page);
     await live(page);
@@ -153,8 +153,8 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
 
   test('a phone whose socket drops comes back inside the resume window without the view resetting', async () => {
     const server = await startTestServer({ resumeGrace: 10000 });
-    const { page, errors } = await openStudio(browser(), server, { settings: { quality: '480' } });
-    const phone = new BarePhone(browser(), server);
+    const { page, errors } = await openStudio(await browser(), server, { settings: { quality: '480' } });
+    const phone = new BarePhone(await browser(), server);
     await phone.signIn();
     await allow(page);
     await live(page);

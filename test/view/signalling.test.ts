@@ -69,7 +69,7 @@ class FakeSignal {
 
 async function studioWithFakeSignal(server: TestServer): Promise<{ page: Page; signal: FakeSignal; errors: string[] }> {
   const signal = new FakeSignal();
-  const { page, errors } = await openStudio(browser(), server, { url: 'about:blank' });
+  const { page, errors } = await openStudio(await browser(), server, { url: 'about:blank' });
   await signal.attach(page);
   await page.goto(server.url);
   const auth = await signal.next('auth');
@@ -109,7 +109,7 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
   test('bad input never breaks the queue: unknown types, bad JSON, missing fields, a refused offer', async () => {
     const server = await startTestServer();
     const { page, signal, errors } = await studioWithFakeSignal(server);
-    const phoneContext = await browser().newContext({ permissions: ['camera', 'microphone'] });
+    const phoneContext = await (await browser()).newContext({ permissions: ['camera', 'microphone'] });
     const phonePage = await phoneContext.newPage();
     const { offer, candidates } = await senderPage(phonePage);
     assert.ok(candidates.length > 0, 'the sender gathered candidates');
@@ -209,7 +209,7 @@ describe('start-up without a session', () => {
     ];
     for (const [url, reason] of cases) {
       const signal = new FakeSignal();
-      const { page } = await openStudio(browser(), server, { url: 'about:blank' });
+      const { page } = await openStudio(await browser(), server, { url: 'about:blank' });
       await signal.attach(page);
       await page.goto(url);
       await waitText(page, 'status-text', "Vimlora isn't open");
