@@ -1,0 +1,189 @@
+// The whole desktop program under a virtual display: `npm start` with a temporary user-data folder and
+// VIMLORA_PORT=0. The browser is the machine's Chromium behind a small wrapper that also opens a
+// loopback debugging port, so the test can look into the window the host drives.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { fingerprint } from '../../server/certificate.js';
+import { findChromium } from '../../tools/chromium.js';
+import { startXvfb, type VirtualDisplay } from './xvfb.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const PORT_IN_USE = "Vimlora's network ports (3939, 3941) are in use. Close the other Vimlora window and open it again.";
+
+interface Run { child: ChildProcess; output: () => string; exit: Promise<number | null> }
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout!.on('data', (chunk) => { output += chunk; });
+  child.stderr!.on('data', (chunk) => { output += chunk; });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exit };
+}
+
+async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Processes whose command line names the folder (the browser and its helpers, the host). */
+function processesUsing(folder: string): string[] {
+  const listing = spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout;
+  return listing.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+}
+
+/** The window's page, seen through the debugging port that the wrapper opened. */
+async function windowPage(profile: string): Promise<{ url: string; evaluate: (expression: string) => Promise<unknown>; pages: number; close(): void }> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  const debugPort = await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
+  const targets = await waitFor(async () => {
+    const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+    const pages = list.filter((target) => target.type === 'page');
+    return pages.some((page) => page.url.startsWith('http://127.0.0.1:')) && pages;
+  });
+  const page = targets.find((target) => target.url.startsWith('http://127.0.0.1:'))!;
+  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
+  let nextId = 1;
+  return {
+    url: page.url,
+    pages: targets.length,
+    evaluate(expression) {
+      const id = nextId++;
+      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+      return new Promise((resolve, reject) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const message = JSON.parse(String(data));
+          if (message.id !== id) return;
+          socket.off('message', onMessage);
+          if (message.result?.exceptionDetails) reject(new Error(message.result.exceptionDetails.exception?.description ?? 'failed'));
+          else resolve(message.result?.result?.value);
+        };
+        socket.on('message', onMessage);
+      });
+    },
+    close: () => socket.terminate(),
+  };
+}
+
+describe('desktop program', () => {
+  let display: VirtualDisplay;
+  let folder = '';
+  let userData = '';
+  let env: NodeJS.ProcessEnv = {};
+  const runs: Run[] = [];
+
+  before(async () => {
+    display = await startXvfb();
+    folder = mkdtempSync(join(tmpdir(), 'vimlora-host-'));
+    userData = join(folder, 'user data');
+    const wrapper = join(folder, 'browser.sh');
+    writeFileSync(wrapper, [
+      '#!/bin/sh',
+      `if [ -f "${join(userData, 'pairing.json')}" ]; then echo yes > "${join(folder, 'pairing-before-window')}"; fi`,
+      `[ -f "${join(userData, 'preferences.json')}" ] && echo yes > "${join(folder, 'preferences-before-window')}"`,
+      `exec "${findChromium()}" "$@" --remote-debugging-port=0 --use-angle=swiftshader --enable-unsafe-swiftshader`,
+      '',
+    ].join('\n'));
+    chmodSync(wrapper, 0o755);
+    env = { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: userData, VIMLORA_BROWSER: wrapper };
+    delete env.VIMLORA_ALLOW_MULTIPLE_INSTANCES;
+  });
+
+  after(async () => {
+    // Only after a failure is anything left: our own runs and the browsers they started.
+    for (const { child } of runs) {
+      if (child.exitCode === null && child.pid) {
+        try { process.kill(-child.pid, 'SIGKILL'); } catch { /* already gone */ }
+      }
+    }
+    for (const line of processesUsing(userData)) {
+      try { process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL'); } catch { /* already gone */ }
+    }
+    await display?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('npm start opens the window on the dashboard with the token; the bridge works; one instance; quit ends everything', async () => {
+    const first = run('npm', ['start'], env);
+    runs.push(first);
+    const page = await windowPage(join(userData, 'browser'));
+    assert.match(page.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
+    assert.equal(readFileSync(join(folder, 'pairing-before-window'), 'utf8').trim(), 'yes');
+    assert.ok(!existsSync(join(folder, 'preferences-before-window')));
+    assert.ok(!existsSync(join(userData, 'preferences.json')), 'no preferences until one is changed');
+    const pairing = JSON.parse(readFileSync(join(userData, 'pairing.json'), 'utf8'));
+    assert.match(pairing.serverId, /^[0-9a-f]{32}$/);
+    assert.deepEqual(pairing.devices, {});
+    assert.ok(pairing.tls.key.includes('PRIVATE KEY') && pairing.tls.cert.includes('CERTIFICATE'));
+
+    await page.evaluate('new Promise((r) => { const wait = () => window.vimloraDesktop ? r() : setTimeout(wait, 50); wait(); })');
+    assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), {});
+    assert.equal(typeof ((await page.evaluate('vimloraDesktop.getUsbStatus()')) as { code: string }).code, 'string');
+    await page.evaluate("vimloraDesktop.setAlwaysOnTop('true')");
+    await page.evaluate('vimloraDesktop.setLanguage(42)');
+    assert.equal(readFileSync(join(userData, 'preferences.json'), 'utf8'), '{"alwaysOnTop":false,"language":"auto"}');
+
+    const second = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], env);
+    runs.push(second);
+    assert.equal(await second.exit, 0, second.output());
+    const again = await windowPage(join(userData, 'browser'));
+    assert.equal(again.pages, 1, 'no second window');
+    again.close();
+
+    const dashboardPort = Number(new URL(page.url).port);
+    await page.evaluate('vimloraDesktop.quit()').catch(() => {});
+    page.close();
+    assert.equal(await first.exit, 0, first.output());
+    await waitFor(() => processesUsing(userData).length === 0 || undefined, 10000).catch(() => {
+      assert.deepEqual(processesUsing(userData), [], 'nothing is left running');
+    });
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = createServer().once('error', () => resolve(false)).listen(dashboardPort, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    assert.ok(refused, 'the dashboard port is free again');
+  });
+
+  test('a restart keeps the identity and the certificate; a quit request from the system shuts down in order', async () => {
+    const before = JSON.parse(readFileSync(join(userData, 'pairing.json'), 'utf8'));
+    rmSync(join(userData, 'browser', 'DevToolsActivePort'), { force: true });
+    const host = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], env);
+    runs.push(host);
+    const page = await windowPage(join(userData, 'browser'));
+    const token = new URL(page.url).hash.slice('#token='.length);
+    const status = await (await fetch(new URL('/api/status', page.url), { headers: { authorization: `Bearer ${token}` } })).json() as { serverId: string; fingerprint: string };
+    const after = JSON.parse(readFileSync(join(userData, 'pairing.json'), 'utf8'));
+    assert.equal(after.serverId, before.serverId);
+    assert.deepEqual(after.tls, before.tls);
+    assert.equal(status.serverId, before.serverId);
+    assert.equal(status.fingerprint, fingerprint(before.tls.cert));
+    assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), { alwaysOnTop: false, language: 'auto' });
+    page.close();
+    process.kill(host.child.pid!, 'SIGTERM');
+    assert.equal(await host.exit, 0, host.output());
+    await waitFor(() => processesUsing(userData).length === 0 || undefined, 10000);
+  });
+
+  test('a busy dashboard port shows the port-in-use text and the program ends', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const busy = (blocker.address() as { port: number }).port;
+    const host = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { ...env, VIMLORA_PORT: String(busy), VIMLORA_ALLOW_MULTIPLE_INSTANCES: '1' });
+    runs.push(host);
+    assert.equal(await host.exit, 1);
+    assert.ok(host.output().includes(`Couldn't open Vimlora: ${PORT_IN_USE}`), host.output());
+    await new Promise((resolve) => blocker.close(resolve));
+    assert.deepEqual(processesUsing(userData), []);
+  });
+});
