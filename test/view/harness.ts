@@ -3,7 +3,7 @@
 // signs in over the secure listener and streams a canvas over WebRTC from its own page (for the
 // cases the phone simulator does not play, such as a signalling socket that drops mid-stream).
 import { after } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
 import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
 
@@ -81,6 +81,78 @@ export async function waitText(page: Page, id: string, expected: string | RegExp
     if (Date.now() > deadline) throw new Error(`#${id} shows ${JSON.stringify(last)}, not ${String(expected)}`);
     await page.waitForTimeout(50);
   }
+}
+
+/** The server's end of every signalling socket the view opens. */
+export class FakeSignal {
+  readonly sockets: WebSocketRoute[] = [];
+  readonly received: any[] = [];
+  private waiters: Array<() => void> = [];
+
+  async attach(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/signal$/, (socket) => {
+      this.sockets.push(socket);
+      socket.onMessage((message) => {
+        this.received.push(JSON.parse(String(message)));
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+      this.wakeAll();
+    });
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  get socket(): WebSocketRoute {
+    return this.sockets[this.sockets.length - 1];
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  async until<T>(check: () => T | undefined | false, what: string, timeout = 10000): Promise<T> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const value = check();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; received ${JSON.stringify(this.received)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Takes the first received message of this type. */
+  async next(type: string): Promise<any> {
+    const index = await this.until(() => {
+      const found = this.received.findIndex((message) => message.type === type);
+      return found >= 0 ? found + 1 : undefined;
+    }, `a "${type}" message`);
+    return this.received.splice(index - 1, 1)[0];
+  }
+}
+
+/** The studio page on the real server with its signalling socket routed to a FakeSignal, signed in. */
+export async function studioWithFakeSignal(
+  browser: Browser,
+  server: TestServer,
+  options: { settings?: unknown } = {},
+): Promise<{ page: Page; signal: FakeSignal; errors: string[] }> {
+  const signal = new FakeSignal();
+  const { page, errors } = await openStudio(browser, server, { url: 'about:blank', ...options });
+  await signal.attach(page);
+  await page.goto(server.url);
+  const auth = await signal.next('auth');
+  if (auth.token !== server.controlToken || auth.role !== 'receiver') throw new Error(`the view signed in with ${JSON.stringify(auth)}`);
+  signal.send({ type: 'authenticated', role: 'receiver' });
+  await waitText(page, 'status-text', 'Waiting for a phone');
+  return { page, signal, errors };
 }
 
 // The phone's page: a canvas camera whose every frame carries its number and drawing time, encoded

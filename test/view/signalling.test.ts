@@ -3,81 +3,14 @@
 // dialog, refusals and reconnects.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page, WebSocketRoute } from 'playwright-core';
-import { startTestServer, type TestServer } from '../helpers/server.js';
-import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../helpers/server.js';
+import { FakeSignal, NEEDS_ISOLATION, openStudio, studioWithFakeSignal, text, useBrowser, waitText } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any, RTCPeerConnection: any;
+declare const window: any, document: any, RTCPeerConnection: any, localStorage: any;
 
 const browser = useBrowser();
-
-/** The server's end of every signalling socket the view opens. */
-class FakeSignal {
-  readonly sockets: WebSocketRoute[] = [];
-  readonly received: any[] = [];
-  private waiters: Array<() => void> = [];
-
-  async attach(page: Page): Promise<void> {
-    await page.routeWebSocket(/\/signal$/, (socket) => {
-      this.sockets.push(socket);
-      socket.onMessage((message) => {
-        this.received.push(JSON.parse(String(message)));
-        for (const wake of this.waiters.splice(0)) wake();
-      });
-      this.wakeAll();
-    });
-  }
-
-  private wakeAll(): void {
-    for (const wake of this.waiters.splice(0)) wake();
-  }
-
-  get socket(): WebSocketRoute {
-    return this.sockets[this.sockets.length - 1];
-  }
-
-  send(message: unknown): void {
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  async until<T>(check: () => T | undefined | false, what: string, timeout = 10000): Promise<T> {
-    const deadline = Date.now() + timeout;
-    for (;;) {
-      const value = check();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; received ${JSON.stringify(this.received)}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 100);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  /** Takes the first received message of this type. */
-  async next(type: string): Promise<any> {
-    const index = await this.until(() => {
-      const found = this.received.findIndex((message) => message.type === type);
-      return found >= 0 ? found + 1 : undefined;
-    }, `a "${type}" message`);
-    return this.received.splice(index - 1, 1)[0];
-  }
-}
-
-async function studioWithFakeSignal(server: TestServer): Promise<{ page: Page; signal: FakeSignal; errors: string[] }> {
-  const signal = new FakeSignal();
-  const { page, errors } = await openStudio(await browser(), server, { url: 'about:blank' });
-  await signal.attach(page);
-  await page.goto(server.url);
-  const auth = await signal.next('auth');
-  assert.deepEqual(auth, { type: 'auth', role: 'receiver', token: server.controlToken });
-  signal.send({ type: 'authenticated', role: 'receiver' });
-  await waitText(page, 'status-text', 'Waiting for a phone');
-  return { page, signal, errors };
-}
 
 /** A sending peer in its own page: offers a canvas track and applies the answer it is given. */
 async function senderPage(page: Page): Promise<{ offer: string; candidates: unknown[] }> {
@@ -108,7 +41,7 @@ async function senderPage(page: Page): Promise<{ offer: string; candidates: unkn
 describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
   test('bad input never breaks the queue: unknown types, bad JSON, missing fields, a refused offer', async () => {
     const server = await startTestServer();
-    const { page, signal, errors } = await studioWithFakeSignal(server);
+    const { page, signal, errors } = await studioWithFakeSignal(await browser(), server);
     const phoneContext = await (await browser()).newContext({ permissions: ['camera', 'microphone'] });
     const phonePage = await phoneContext.newPage();
     const { offer, candidates } = await senderPage(phonePage);
@@ -119,8 +52,11 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
     await waitText(page, 'toast', /^Connection error: /);
     signal.send('[1, 2]');
     signal.send('null');
+    assert.equal(await page.locator('#switch-camera').isDisabled(), true, 'no phone yet');
     signal.send({ type: 'peer-ready' });
     await waitText(page, 'status-text', 'Connecting to Phone…');
+    assert.equal(await page.locator('#switch-camera').isDisabled(), false);
+    assert.equal(await page.locator('#mirror').isDisabled(), true, 'not live yet');
     assert.equal(await text(page, 'device-label'), 'Phone');
     const settings = await signal.next('control');
     assert.equal(settings.action, 'settings');
@@ -141,13 +77,20 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
     }
     await waitText(page, 'status-text', 'Connected to Phone', 20000);
     await waitText(page, 'metric-resolution', '320 × 240');
+    for (const id of ['snapshot', 'record', 'mirror']) assert.equal(await page.locator(`#${id}`).isDisabled(), false, id);
+    await page.click('#mirror');
+    assert.equal(await page.locator('#mirror').getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('vimlora-settings-v2')).mirror), true);
+    signal.received.length = 0;
+    await page.click('#switch-camera');
+    assert.deepEqual(await signal.next('control'), { type: 'control', action: 'switch-camera' });
     assert.deepEqual(errors, []);
     await phoneContext.close();
   });
 
   test('approval dialog: a second request declines the first, a foreign end is ignored, Esc declines', async () => {
     const server = await startTestServer();
-    const { page, signal } = await studioWithFakeSignal(server);
+    const { page, signal } = await studioWithFakeSignal(await browser(), server);
     signal.send({ type: 'pairing-request', id: 'a1', name: 'First phone' });
     await page.locator('#pair-dialog[open]').waitFor();
     signal.send({ type: 'pairing-request', id: 'b2', name: 'Second phone' });
@@ -176,7 +119,7 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
 
   test('a closed socket reconnects after 2 s; a refusal stops reconnecting for good', async () => {
     const server = await startTestServer();
-    const { page, signal } = await studioWithFakeSignal(server);
+    const { page, signal } = await studioWithFakeSignal(await browser(), server);
     signal.send({ type: 'camera-error', code: 'pairing-save-failed', message: 'Pairing could not be saved' });
     await waitText(page, 'toast', "Couldn't save the pairing. You'll need to approve the phone again next time.");
     signal.send({ type: 'camera-error', message: 'Camera busy' });
