@@ -235,6 +235,24 @@ describe('controls', () => {
     noDeviations(again);
   });
 
+  test('with reconnect, a phone approved in this run comes back by its new credential after a drop', async () => {
+    const server = await startTestServer({ resumeGrace: 5000 });
+    const view = await openReceiver(server);
+    const phone = await wifiPhone(server, { approve: true, reconnect: true, timing: { reconnectDelay: 50 } });
+    const request = await view.next('pairing-request');
+    view.send({ type: 'pair-response', id: request.id, allow: true });
+    await view.next('peer-ready');
+    await phone.waitFor('admitted');
+    phone.drop();
+    await view.next('peer-waiting');
+    const back = await phone.waitFor('admitted', { where: (event) => event.data.resumed === true });
+    assert.match(phone.log.filter((event) => event.kind === 'signing-in').at(-1)!.text, /stored credential/);
+    assert.ok(phone.log.indexOf(back) > phone.log.findIndex((event) => event.kind === 'reconnecting'));
+    assert.equal((await view.next('peer-ready')).resumed, true);
+    assert.ok(!view.types().includes('pairing-request'));
+    noDeviations(phone);
+  });
+
   test('the PC ending the session is a clean stop', async () => {
     const { phone, view } = await admittedPhone();
     view.close();

@@ -155,6 +155,26 @@ describe('WebRTC end to end', { skip }, () => {
     onlyUntunedAnswers(phone);
   });
 
+  test('a dropped signalling socket comes back inside the resume window while the picture runs on', async () => {
+    const server = await startTestServer({ resumeGrace: 5000 });
+    const { view, page, offers } = await bareReceiver(server);
+    const phone = await wifiPhone(server, { source: 'canvas', reconnect: true, timing: { reconnectDelay: 100 } });
+    await view.next('peer-ready');
+    view.send({ type: 'control', action: 'settings', value: settings({ fps: 15 }) });
+    await framesOfSize(page, 480, 854, 5);
+    phone.drop();
+    await view.next('peer-waiting');
+    assert.equal((await view.next('peer-ready')).resumed, true);
+    await phone.waitFor('stream-kept');
+    const newest = async () => (await framesOfSize(page, 480, 854, 1)).at(-1)!.strip!.frame;
+    const before = await newest();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const latest = await newest();
+    assert.ok(latest > before, `frames ${before} then ${latest}`);
+    assert.equal(offers(), 1, 'no new offer: the same peer connection carries on');
+    onlyUntunedAnswers(phone);
+  });
+
   test('a y4m clip camera follows a change of size and a restart with a new offer', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'phone-sim-clip-'));
     const clip = join(folder, 'clip.y4m');

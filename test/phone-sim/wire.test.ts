@@ -253,6 +253,7 @@ describe('command line', () => {
       [['android-usb'], /needs --usb-token/],
       [['android-usb', '--usb-token', 't', '--pin', '1'], /belong to the wifi mode/],
       [['iphone-usb', '--listen', '70000'], /--listen needs a port/],
+      [['iphone-usb', '--reconnect'], /signs in again by itself/],
       [['wifi', '--loud'], /Unknown option "--loud"/],
     ];
     for (const [argv, pattern] of cases) assert.throws(() => parseArgs(argv), (error: Error) => error instanceof UsageError && pattern.test(error.message), argv.join(' '));

@@ -25,6 +25,7 @@ Phone:
   --microphone           start with the microphone on
   --source fake|canvas|FILE.y4m   the camera (wifi; --video FILE is the same as a y4m source)
   --no-media             sign in, report the camera and answer controls, but stream nothing
+  --reconnect            after a lost connection sign in again (wifi, android-usb)
   --duration S           stop after S seconds (otherwise run until interrupted)
 Exit status: 0 clean stop, 2 the PC refused, 1 any other failure.`;
 
@@ -102,6 +103,7 @@ export function parseArgs(argv: readonly string[]): PhoneSimOptions {
       }
       case '--video': options.source = { file: value() }; break;
       case '--no-media': options.noMedia = true; break;
+      case '--reconnect': options.reconnect = true; break;
       case '--duration': options.duration = positiveNumber(rest[++i], '--duration'); break;
       default: throw new UsageError(`Unknown option "${flag}"`);
     }
@@ -117,7 +119,9 @@ export function parseArgs(argv: readonly string[]): PhoneSimOptions {
       throw new UsageError('Discovery, --pin, --approve and --fingerprint belong to the wifi mode');
     }
     if (options.mode === 'android-usb' && !options.usbToken) throw new UsageError('android-usb needs --usb-token');
-    if (options.mode === 'iphone-usb' && options.address) throw new UsageError('iphone-usb listens (--listen); it takes no --address');
+    if (options.mode === 'iphone-usb' && (options.address || options.reconnect)) {
+      throw new UsageError('iphone-usb listens (--listen) and signs in again by itself; it takes no --address or --reconnect');
+    }
   }
   return options;
 }

@@ -92,6 +92,8 @@ export interface SessionOptions {
   /** How long to wait for the PC's settings after admission before streaming anyway (ms). */
   settingsGrace?: number;
   allowLinkMessages?: boolean;
+  /** The stream of a lost connection runs on: a resumed sign-in keeps it instead of starting anew. */
+  streamKept?: boolean;
 }
 
 export interface PhoneSession {
@@ -100,6 +102,10 @@ export interface PhoneSession {
   onBinary(length: number): void;
   /** The connection closed; `ownClose` when this side ended it. */
   onClosed(code: number, reason: string, ownClose: boolean): SessionOutcome;
+  /** The PC admitted the phone on this connection. */
+  readonly admitted: boolean;
+  /** The media engine streams for this session. */
+  readonly streaming: boolean;
   end(): Promise<void>;
 }
 
@@ -150,6 +156,11 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
     events.emit('peer-ready', bare ? 'a studio view joined' : 'the studio view is ready', { resumed: message.resumed });
     sendCameraState();
     if (!media) return;
+    if (!bare && message.resumed === true && options.streamKept) {
+      streaming = true;
+      events.emit('stream-kept', 'the stream runs on from before the drop');
+      return;
+    }
     if (bare && streaming) {
       queue('offering to the new view', () => media.restart(streamPlan(model)));
       return;
@@ -298,6 +309,12 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
   };
 
   return {
+    get admitted() {
+      return step === 'authenticated' || step === 'ready';
+    },
+    get streaming() {
+      return streaming;
+    },
     signIn() {
       const message = authMessage({ deviceId: options.deviceId, name: options.name, transport: options.transport, proof: options.proof });
       channel.sendText(message);

@@ -50,6 +50,8 @@ export interface PhoneSimOptions {
   noMedia?: boolean;
   /** Stop after this many seconds. */
   duration?: number;
+  /** wifi, android-usb: sign in again after a lost connection (the stream runs on meanwhile). */
+  reconnect?: boolean;
   onEvent?: (event: SimEvent) => void;
   executablePath?: string;
   jpegThreads?: number;
@@ -59,6 +61,9 @@ export interface PhoneSimOptions {
     /** iphone-usb: pause before signing in again after the link reports a closed session. */
     resignDelay?: number;
     summaryInterval?: number;
+    /** Pause before signing in again after a lost connection (1000 ms), and how many tries (5). */
+    reconnectDelay?: number;
+    reconnectAttempts?: number;
   };
 }
 
@@ -81,8 +86,9 @@ export interface PhoneSim {
   /** Sends a raw text message (a JSON value or text) as the phone. */
   send(message: unknown): void;
   /**
-   * Cuts the connection without a close handshake (the PC sees 1006). wifi and android-usb then end
-   * with status 0; iphone-usb loses its tunnel and waits for the cable link to come back.
+   * Cuts the connection without a close handshake (the PC sees 1006). wifi and android-usb then sign
+   * in again with `reconnect`, or else end with status 0; iphone-usb loses its tunnel and waits for
+   * the cable link to come back.
    */
   drop(): void;
   stop(): Promise<PhoneSimResult>;
@@ -204,9 +210,9 @@ function chooseProof(context: Context, serverId: string | undefined): Proof {
 
 async function runWifi(context: Context): Promise<Driver> {
   const { options, events, model, state } = context;
-  let socket: WebSocket | null = null;
+  const current: { ws: WebSocket | null } = { ws: null };
   const sendText = (message: Json) => {
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    if (current.ws?.readyState === WebSocket.OPEN) current.ws.send(JSON.stringify(message));
   };
   const media = options.noMedia ? undefined : createWebRtcEngine({ source: videoSource(options.source), send: sendText, events, executablePath: options.executablePath });
   try {
@@ -220,43 +226,52 @@ async function runWifi(context: Context): Promise<Driver> {
     if (!fingerprint) throw new Error('No certificate fingerprint to pin: give --fingerprint, or find the PC with --discover or --mdns');
     const proof = chooseProof(context, found?.serverId);
     const expectedServerId = found?.serverId ?? ('credential' in proof ? state.serverId : undefined);
-    const session: PhoneSession = createPhoneSession({
-      transport: 'wifi',
-      channel: { sendText },
-      events,
-      model,
-      media,
-      deviceId: context.deviceId,
-      name: context.name,
-      proof,
-      expectedServerId,
-      settingsGrace: options.timing?.settingsGrace,
-      onCredential(serverId, credential) {
-        state.serverId = serverId;
-        state.credential = credential;
-        state.fingerprint = fingerprint;
-        if (options.stateFile) saveState(options.stateFile, state);
-        else events.emit('note', 'the credential is not kept: no state file was given');
-      },
-    });
-
-    events.emit('connecting', `connecting to wss://${hostInUrl(host)}:${port}/signal`);
-    // The certificate is self-signed, so no authority vouches for it: the connection is trusted by
-    // its fingerprint alone, checked on the upgrade before the phone sends anything of its own.
-    const ws = new WebSocket(`wss://${hostInUrl(host)}:${port}/signal`, { rejectUnauthorized: false, perMessageDeflate: false, maxPayload: MAX_PAYLOAD });
-    socket = ws;
+    const url = `wss://${hostInUrl(host)}:${port}/signal`;
     let mismatch = false;
-    ws.on('upgrade', (response) => {
-      const certificate = (response.socket as TLSSocket).getPeerCertificate();
-      if (!certificate?.raw || !fingerprintMatches(certificate.raw, fingerprint)) {
-        mismatch = true;
-        events.emit('certificate-mismatch', `the PC's certificate (SHA-256 ${certificate?.raw ? displayFingerprint(certificate.raw) : 'none'}) does not match the pinned fingerprint ${fingerprint}`);
-        ws.terminate();
-        return;
-      }
-      events.emit('pinned', `certificate pinned (SHA-256 ${displayFingerprint(certificate.raw)})`);
+    let approvedNow = false;
+    return driveSocket(context, current, media, {
+      where: `${host}:${port}`,
+      blocked: () => (mismatch ? 'the PC\'s certificate does not match the pinned fingerprint' : null),
+      open() {
+        events.emit('connecting', `connecting to ${url}`);
+        // The certificate is self-signed, so no authority vouches for it: the connection is trusted
+        // by its fingerprint alone, checked on the upgrade before the phone sends anything of its own.
+        const ws = new WebSocket(url, { rejectUnauthorized: false, perMessageDeflate: false, maxPayload: MAX_PAYLOAD });
+        ws.on('upgrade', (response) => {
+          const certificate = (response.socket as TLSSocket).getPeerCertificate();
+          if (!certificate?.raw || !fingerprintMatches(certificate.raw, fingerprint)) {
+            mismatch = true;
+            events.emit('certificate-mismatch', `the PC's certificate (SHA-256 ${certificate?.raw ? displayFingerprint(certificate.raw) : 'none'}) does not match the pinned fingerprint ${fingerprint}`);
+            ws.terminate();
+            return;
+          }
+          events.emit('pinned', `certificate pinned (SHA-256 ${displayFingerprint(certificate.raw)})`);
+        });
+        return ws;
+      },
+      session: (streamKept) => createPhoneSession({
+        transport: 'wifi',
+        channel: { sendText },
+        events,
+        model,
+        media,
+        deviceId: context.deviceId,
+        name: context.name,
+        // Coming back after a drop, a phone that was approved meanwhile proves itself by its credential.
+        proof: approvedNow && state.credential ? { credential: state.credential } : proof,
+        expectedServerId: expectedServerId ?? state.serverId,
+        settingsGrace: options.timing?.settingsGrace,
+        streamKept,
+        onCredential(serverId, credential) {
+          approvedNow = true;
+          state.serverId = serverId;
+          state.credential = credential;
+          state.fingerprint = fingerprint;
+          if (options.stateFile) saveState(options.stateFile, state);
+          else events.emit('note', 'the credential is not kept: no state file was given');
+        },
+      }),
     });
-    return driveSocket(context, ws, session, media, `${host}:${port}`, () => (mismatch ? 'the PC\'s certificate does not match the pinned fingerprint' : null));
   } catch (error) {
     await media?.close();
     throw error;
@@ -266,77 +281,131 @@ async function runWifi(context: Context): Promise<Driver> {
 async function runAndroid(context: Context): Promise<Driver> {
   const { options, events, model } = context;
   if (!options.usbToken) throw new Error('android-usb needs --usb-token (the ticket the PC gives the phone app)');
+  const usbToken = options.usbToken;
   const address = options.address ?? { host: '127.0.0.1', port: 3939 };
   const url = `ws://${hostInUrl(address.host)}:${address.port}/signal`;
-  events.emit('connecting', `connecting to ${url} through the cable's port forward`);
-  const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_PAYLOAD });
+  const current: { ws: WebSocket | null } = { ws: null };
   const media = options.noMedia ? undefined : createUsbEngine({
-    sendBinary: (message) => { if (ws.readyState === WebSocket.OPEN) ws.send(message, { binary: true }); },
-    bufferedAmount: () => ws.bufferedAmount,
+    sendBinary: (message) => { if (current.ws?.readyState === WebSocket.OPEN) current.ws.send(message, { binary: true }); },
+    bufferedAmount: () => current.ws?.bufferedAmount ?? 0,
     events,
     rotation: options.rotation,
     threads: options.jpegThreads,
     summaryInterval: options.timing?.summaryInterval,
   });
-  const session = createPhoneSession({
-    transport: 'usb',
-    channel: { sendText: (message) => { if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message)); } },
-    events,
-    model,
-    media,
-    deviceId: context.deviceId,
-    name: context.name,
-    proof: { usbToken: options.usbToken },
-    settingsGrace: options.timing?.settingsGrace,
+  return driveSocket(context, current, media, {
+    where: `${address.host}:${address.port}`,
+    blocked: () => null,
+    open() {
+      events.emit('connecting', `connecting to ${url} through the cable's port forward`);
+      return new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_PAYLOAD });
+    },
+    session: (streamKept) => createPhoneSession({
+      transport: 'usb',
+      channel: { sendText: (message) => { if (current.ws?.readyState === WebSocket.OPEN) current.ws.send(JSON.stringify(message)); } },
+      events,
+      model,
+      media,
+      deviceId: context.deviceId,
+      name: context.name,
+      proof: { usbToken },
+      settingsGrace: options.timing?.settingsGrace,
+      streamKept,
+    }),
   });
-  return driveSocket(context, ws, session, media, `${address.host}:${address.port}`, () => null);
+}
+
+interface SocketPlan {
+  where: string;
+  /** Opens one connection (with the checks of its kind attached). */
+  open(): WebSocket;
+  /** Why the phone itself turned the last connection down, if it did. */
+  blocked(): string | null;
+  /** A session for one connection; `streamKept` when it follows a lost one whose stream runs on. */
+  session(streamKept: boolean): PhoneSession;
 }
 
 /**
- * Runs a session over a client WebSocket to the PC and ends the simulator with its outcome.
- * `blocked` names a reason the phone itself turned the connection down (before signing in).
+ * Runs sessions over client WebSockets to the PC and ends the simulator with the outcome. With
+ * `reconnect`, a connection that is lost (not ended or refused by the PC) is followed by a new
+ * sign-in, as a phone does inside the PC's resume window; the stream runs on meanwhile.
  */
 function driveSocket(
-  context: Context, ws: WebSocket, session: PhoneSession, media: { stats(): unknown; close(): Promise<void> } | undefined,
-  where: string, blocked: () => string | null,
+  context: Context, current: { ws: WebSocket | null }, media: { stats(): unknown; end(): Promise<void>; close(): Promise<void> } | undefined,
+  plan: SocketPlan,
 ): Driver {
-  let opened = false;
-  let ownClose = false;
+  const { options, events } = context;
+  const delay = options.timing?.reconnectDelay ?? 1000;
+  const attempts = options.timing?.reconnectAttempts ?? 5;
+  let session: PhoneSession;
+  let stopping = false;
   let dropped = false;
-  let failure = '';
-  ws.on('open', () => {
-    opened = true;
-    session.signIn();
-  });
-  ws.on('message', (data: Buffer, isBinary) => (isBinary ? session.onBinary(data.length) : session.onText(data.toString('utf8'))));
-  ws.on('unexpected-response', (_request, response) => {
-    failure = `the PC refused the upgrade with HTTP ${response.statusCode}`;
-    ws.terminate();
-  });
-  ws.on('error', (error) => { failure ||= error.message; });
-  const closed = new Promise<void>((resolve) => ws.once('close', (code, reason) => {
-    const refusedHere = blocked();
-    if (refusedHere) context.finish({ status: 1, reason: refusedHere });
-    else if (!opened) context.finish({ status: 1, reason: `could not connect to ${where}: ${failure || `close ${code}`}` });
-    else {
-      const outcome: SessionOutcome = session.onClosed(code, reason.toString('utf8'), ownClose);
-      context.finish(dropped ? { status: 0, reason: 'the connection was dropped on request' } : outcome);
-    }
-    resolve();
-  }));
+  let failedAttempts = 0;
+  let retry: NodeJS.Timeout | null = null;
+  let closed: Promise<void> = Promise.resolve();
+
+  const comeBack = (why: string) => {
+    failedAttempts++;
+    events.emit('reconnecting', `${why}; signing in again in ${delay} ms (attempt ${failedAttempts} of ${attempts})`);
+    retry = setTimeout(() => connect(true), delay);
+  };
+
+  const connect = (again: boolean) => {
+    retry = null;
+    const ws = plan.open();
+    current.ws = ws;
+    const previous = again ? session : null;
+    session = plan.session(previous?.streaming ?? false);
+    const own = session;
+    let opened = false;
+    let failure = '';
+    ws.on('open', () => {
+      opened = true;
+      own.signIn();
+    });
+    ws.on('message', (data: Buffer, isBinary) => (isBinary ? own.onBinary(data.length) : own.onText(data.toString('utf8'))));
+    ws.on('unexpected-response', (_request, response) => {
+      failure = `the PC refused the upgrade with HTTP ${response.statusCode}`;
+      ws.terminate();
+    });
+    ws.on('error', (error) => { failure ||= error.message; });
+    closed = new Promise<void>((resolve) => ws.once('close', (code, reason) => {
+      resolve();
+      const refusedHere = plan.blocked();
+      if (own.admitted) failedAttempts = 0;
+      const wasDropped = dropped;
+      dropped = false;
+      if (refusedHere) return context.finish({ status: 1, reason: refusedHere });
+      const mayComeBack = options.reconnect && !stopping && failedAttempts < attempts;
+      if (!opened) {
+        const reason = `could not connect to ${plan.where}: ${failure || `close ${code}`}`;
+        if (again && mayComeBack) return comeBack(reason);
+        return context.finish({ status: 1, reason });
+      }
+      const outcome: SessionOutcome = own.onClosed(code, reason.toString('utf8'), stopping || wasDropped);
+      if ((wasDropped || outcome.status === 1) && mayComeBack) return comeBack(wasDropped ? 'dropped the connection' : outcome.reason);
+      if (wasDropped) return context.finish({ status: 0, reason: 'the connection was dropped on request' });
+      context.finish(outcome);
+    }));
+  };
+  connect(false);
+
   return {
     stats: async () => (await media?.stats()) ?? null,
-    send: (text) => { if (ws.readyState === WebSocket.OPEN) ws.send(text); },
+    send: (text) => { if (current.ws?.readyState === WebSocket.OPEN) current.ws.send(text); },
     drop() {
-      ownClose = dropped = true;
-      context.events.emit('dropping', 'dropping the connection without a close handshake');
-      ws.terminate();
+      if (!current.ws || current.ws.readyState === WebSocket.CLOSED) return;
+      dropped = true;
+      events.emit('dropping', 'dropping the connection without a close handshake');
+      current.ws.terminate();
     },
     async close() {
-      ownClose = true;
+      stopping = true;
+      if (retry) clearTimeout(retry);
       await session.end();
-      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(1000, 'Phone stopped');
-      const forced = setTimeout(() => ws.terminate(), 2000);
+      const ws = current.ws;
+      if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) ws.close(1000, 'Phone stopped');
+      const forced = setTimeout(() => ws?.terminate(), 2000);
       await closed;
       clearTimeout(forced);
       await media?.close();
