@@ -10,3 +10,4 @@ export {
 export { drawPattern, encodePatternJpeg, turnForRotation, y4mClip } from './pattern.js';
 export { checkServerMessage, checkServerClose, checkAnswerBitrate, fingerprintMatches } from './protocol.js';
 export { validCamera, validSettings, videoBitrate, sizeFor } from './records.js';
+export { openBareReceiver, type BareReceiver, type SeenFrame } from './receiver.js';
