@@ -108,12 +108,19 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
     assert.equal(await text(page, 'camera-facing'), 'Back camera');
     assert.equal(await text(page, 'footer-status'), 'Receiving video from Pixel Test');
     assert.equal(await page.locator('#empty-state').isHidden(), true);
+    // Round trip and the per-frame delay, once Chromium knows the capture times (after 2-3 s).
+    await waitText(page, 'metric-rtt', /^\d+ ms$/);
+    await waitText(page, 'metric-delay', /^\d+ ms delay$/, 20000);
+    assert.match(await page.locator('#metric-delay').getAttribute('title') ?? '',
+      /^Time from the phone camera to this screen: phone and Wi-Fi -?\d+ ms, this PC \d+ ms \(receive buffer (\d+|—) ms\)$/);
 
     assert.equal((await phone.stop()).status, 0);
     await waitText(page, 'status-text', 'The phone disconnected');
     assert.equal(await text(page, 'empty-title'), 'Your camera is waiting');
     assert.equal(await text(page, 'metric-resolution'), '—');
     assert.equal(await text(page, 'metric-fps'), '— fps');
+    assert.equal(await text(page, 'metric-delay'), '— ms delay');
+    assert.equal(await page.locator('#metric-delay').getAttribute('title'), 'Time from the phone camera to this screen');
     assert.equal((await canvasState(page, false)).opaque, 0, 'the last picture is cleared');
 
     // Second run: the stored credential admits the phone without a dialog.

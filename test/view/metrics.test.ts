@@ -1,0 +1,117 @@
+// The metrics arithmetic and the connection panel (addresses, pairing code and its countdown).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../helpers/server.js';
+import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any;
+
+const browser = useBrowser();
+
+async function appPage(): Promise<Page> {
+  const server = await startTestServer();
+  const { page } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') });
+  await page.evaluate(async () => {
+    const path = '/app.js';
+    window.app = await import(path);
+  });
+  return page;
+}
+
+describe('metrics arithmetic', { skip: NEEDS_ISOLATION }, () => {
+  test('WebRTC figures from two statistics records', async () => {
+    const page = await appPage();
+    const results = await page.evaluate(() => {
+      const figures = window.app.webRtcFigures;
+      const first = { timestamp: 1000, bytesReceived: 0, framesDecoded: 10, framesPerSecond: 29.6, jitterBufferDelay: 0.5, jitterBufferEmittedCount: 10 };
+      return {
+        firstTick: figures(first, null),
+        oneSecond: figures({ ...first, timestamp: 2000, bytesReceived: 1_500_000, framesDecoded: 40, jitterBufferDelay: 0.8, jitterBufferEmittedCount: 40 }, first),
+        noFps: figures({ timestamp: 1500, bytesReceived: 100, framesDecoded: 25 }, { timestamp: 1000, bytesReceived: 400, framesDecoded: 10 }),
+        frozen: figures({ ...first, timestamp: 2000 }, first),
+        sameTime: figures({ ...first }, first),
+      };
+    });
+    assert.deepEqual(results.firstTick, { fps: 29.6, bitrate: undefined, buffer: undefined, progressed: true });
+    assert.equal(results.oneSecond.bitrate.toFixed(1), '12.0');
+    assert.ok(Math.abs(results.oneSecond.buffer - 10) < 1e-9, 'receive buffer 10 ms a frame');
+    assert.equal(results.oneSecond.progressed, true);
+    assert.deepEqual(results.noFps, { fps: 30, bitrate: 0, buffer: undefined, progressed: true }, 'the bitrate never goes below 0');
+    assert.equal(results.frozen.progressed, false);
+    assert.equal(results.frozen.bitrate, 0);
+    assert.equal(results.sameTime.bitrate, undefined, 'no figure without elapsed time');
+  });
+
+  test('delay figure, pairing code time, stall restarts', async () => {
+    const page = await appPage();
+    const results = await page.evaluate(() => {
+      const { delayFigure, formatPinTime, pinRemaining, stallRestartDue, middle } = window.app;
+      // A stream frozen for 30 s after its last decode progress, a minute into the view's life.
+      let lastRestart = 0;
+      const restarts: number[] = [];
+      for (let now = 60_000; now <= 90_000; now += 1000) {
+        if (stallRestartDue(now, 60_000, lastRestart)) {
+          lastRestart = now;
+          restarts.push(now - 60_000);
+        }
+      }
+      return {
+        delay: delayFigure([{ total: 40, pc: 5 }, { total: 70, pc: 20 }, { total: 50, pc: 10 }, { total: 60, pc: 15 }]),
+        odd: delayFigure([{ total: 33.4, pc: 3.6 }, { total: 10, pc: 1 }, { total: 99, pc: 9 }]),
+        none: delayFigure([]),
+        middle: [middle([3, 1, 2]), middle([4, 1, 3, 2])],
+        times: [600, 599, 65, 5, 0].map(formatPinTime),
+        remaining: [pinRemaining(10_000 + 600_000, 10_000), pinRemaining(10_000, 9_001), pinRemaining(10_000, 10_000), pinRemaining(10_000, 20_000)],
+        restarts,
+        neverWithoutProgress: stallRestartDue(50_000, 0, 0),
+      };
+    });
+    assert.deepEqual(results.delay, { total: 60, network: 45, pc: 15 });
+    assert.deepEqual(results.odd, { total: 33, network: 30, pc: 4 });
+    assert.equal(results.none, null);
+    assert.deepEqual(results.middle, [2, 3]);
+    assert.deepEqual(results.times, ['10:00', '9:59', '1:05', '0:05', '0:00']);
+    assert.deepEqual(results.remaining, [600, 1, 0, 0]);
+    assert.deepEqual(results.restarts, [4000, 14000, 24000]);
+    assert.equal(results.neverWithoutProgress, false);
+  });
+});
+
+describe('connection panel', { skip: NEEDS_ISOLATION }, () => {
+  test('addresses, the pairing code, its countdown to expiry and a new code', async () => {
+    const interfaces = {
+      eth0: [{ address: '203.0.113.9', family: 'IPv4', internal: false }],
+      wlan0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }, { address: '169.254.3.4', family: 'IPv4', internal: false }],
+    };
+    const server = await startTestServer({ pinLifetime: 2000, networkInterfaces: () => interfaces as any });
+    const { page } = await openStudio(await browser(), server);
+    await waitText(page, 'pin-code', /^\d{3} \d{3}$/);
+    const first = await text(page, 'pin-code');
+    const port = server.securePort;
+    assert.deepEqual(await page.locator('#address option').allTextContents(), [`192.168.1.20:${port}`, `203.0.113.9:${port}`]);
+    assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for 0:0[12]$/);
+    assert.equal(await text(page, 'discovery-status'), "Automatic discovery isn't available. Use USB or the manual connection.");
+    await waitText(page, 'pin-expiry', 'Code expired · choose New code to connect', 5000);
+
+    await page.click('.manual summary');
+    await page.selectOption('#address', `203.0.113.9:${port}`);
+    await page.click('#new-pin');
+    await waitText(page, 'toast', 'New code created. Reconnect the phone with this code.');
+    assert.notEqual(await text(page, 'pin-code'), first);
+    assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for 0:0[12]$/);
+    assert.equal(await page.locator('#address').inputValue(), `203.0.113.9:${port}`, 'the chosen address stays chosen');
+
+    await page.click('#copy-address');
+    await waitText(page, 'toast', new RegExp(`^(PC address copied\\.|PC address: 203\\.0\\.113\\.9:${port})$`));
+  });
+
+  test('without a local network: the loopback entry and a notice', async () => {
+    const server = await startTestServer({ networkInterfaces: () => ({}) });
+    const { page } = await openStudio(await browser(), server);
+    await waitText(page, 'toast', 'No local network found. Connect this PC to Wi-Fi or Ethernet.');
+    assert.deepEqual(await page.locator('#address option').allTextContents(), [`127.0.0.1:${server.securePort}`]);
+    assert.equal(await text(page, 'about-version'), 'Version 2.0.0');
+  });
+});
