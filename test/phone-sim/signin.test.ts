@@ -1,7 +1,7 @@
 // The Wi-Fi phone against the real session server: every sign-in path, the refusals it reports, the
 // certificate pin, discovery by UDP and mDNS, and its answers to the view's controls.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -99,6 +99,19 @@ describe('signing in', () => {
     assert.deepEqual(await asking.done, { status: 2, reason: 'refused by the PC (close 4003 "Pairing declined")' });
     assert.ok(asking.log.some((event) => event.kind === 'refused'));
     noDeviations(asking);
+  });
+
+  test('a PC that admits a stored credential under another server id is reported', async () => {
+    const credential = 'c'.repeat(64);
+    const server = await startTestServer({ serverId: 'a'.repeat(32), trustedDevices: new Map([['stored-phone-1', credential]]) });
+    await openReceiver(server);
+    const stateFile = join(folder, 'other-pc.json');
+    writeFileSync(stateFile, JSON.stringify({ deviceId: 'stored-phone-1', serverId: 'b'.repeat(32), credential }));
+    const phone = await wifiPhone(server, { stateFile });
+    await phone.waitFor('admitted');
+    assert.deepEqual(phone.deviations().map((event) => event.data.deviation), [
+      `authenticated names the server ${'a'.repeat(32)}, not ${'b'.repeat(32)} as discovery or the stored credential did`,
+    ]);
   });
 
   test('nothing to sign in with is a failure before connecting', async () => {

@@ -265,7 +265,7 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
         if (step === 'pending') deviation('authenticated after pairing-pending without pairing-saved');
         if (step === 'authenticated' || step === 'ready') deviation('a second authenticated in one session');
         if (options.expectedServerId && message.serverId !== options.expectedServerId) {
-          deviation(`authenticated names the server ${String(message.serverId)}, but discovery named ${options.expectedServerId}`);
+          deviation(`authenticated names the server ${String(message.serverId)}, not ${options.expectedServerId} as discovery or the stored credential did`);
         }
         step = 'authenticated';
         resumed = message.resumed === true;

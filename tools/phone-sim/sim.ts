@@ -259,7 +259,7 @@ async function runWifi(context: Context): Promise<Driver> {
         name: context.name,
         // Coming back after a drop, a phone that was approved meanwhile proves itself by its credential.
         proof: approvedNow && state.credential ? { credential: state.credential } : proof,
-        expectedServerId: expectedServerId ?? state.serverId,
+        expectedServerId: expectedServerId ?? (approvedNow ? state.serverId : undefined),
         settingsGrace: options.timing?.settingsGrace,
         streamKept,
         onCredential(serverId, credential) {
