@@ -156,7 +156,7 @@ export async function startPhoneSim(options: PhoneSimOptions): Promise<PhoneSim>
   } catch (error) {
     finish({ status: 1, reason: (error as Error).message });
   }
-  if (options.duration !== undefined && options.duration > 0) {
+  if (!ending && options.duration !== undefined && options.duration > 0) {
     durationTimer = setTimeout(() => finish({ status: 0, reason: `${options.duration} s elapsed` }), options.duration * 1000);
   }
 
