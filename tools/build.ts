@@ -4,7 +4,8 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildVisionModels } from './models/index.js';
+import { writeLicenses } from './licenses.js';
+import { MODEL_LICENSES, buildVisionModels } from './models/index.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLIC_DIR = join(ROOT, 'public');
@@ -42,6 +43,7 @@ export function copyVisionRuntime(): void {
 const steps: Array<[string, () => void | Promise<void>]> = [
   ['vision runtime', copyVisionRuntime],
   ['vision models', () => { buildVisionModels({ outDir: VENDOR_DIR, packageDir }); }],
+  ['licence texts', () => writeLicenses(ROOT, PUBLIC_DIR, MODEL_LICENSES)],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
