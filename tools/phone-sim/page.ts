@@ -67,6 +67,7 @@ async function cameraTrack(config) {
 }
 
 function describe() {
+  if (media.canvas) return { width: media.canvas.width, height: media.canvas.height, fps: media.size.fps, audio: !!media.audio };
   var settings = media.video.getSettings();
   return { width: settings.width || media.size.width, height: settings.height || media.size.height, fps: settings.frameRate || media.size.fps, audio: !!media.audio };
 }
