@@ -58,7 +58,7 @@ export interface UpdaterHandle {
 }
 
 export interface UpdaterTimers {
-  setInterval(run: () => void, ms: number): { unref?(): void };
+  setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
@@ -148,7 +148,7 @@ export function startUpdater(onReady: (version: string) => void, options: Update
   }
 
   const timer = timers.setInterval(() => void check(), CHECK_INTERVAL);
-  timer.unref?.();
+  (timer as { unref?: () => void }).unref?.();
   void check();
 
   return {

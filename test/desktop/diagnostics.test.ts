@@ -185,7 +185,7 @@ describe('updater', () => {
       runInstaller: (path, args) => runs.push([path, args]), quit: () => { quits++; },
     })!;
     handle.install();
-    assert.deepEqual(runs, [], 'before a download there is nothing to install');
+    assert.equal(runs.length, 0, 'before a download there is nothing to install');
     await waitFor(() => ready.length === 1);
     handle.install();
     assert.deepEqual(runs.map(([, args]) => args), [['--updated', '--force-run']]);

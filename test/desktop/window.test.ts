@@ -15,6 +15,9 @@ import { openAppWindow, type AppWindow, type BridgeCaller } from '../../desktop/
 import { findChromium } from '../../tools/chromium.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
+// Page-side globals for the functions that run inside Chromium (the Node side has no DOM types).
+declare const document: any, location: any;
+
 const PAGE = `<!doctype html><title>Vimlora</title>
 <iframe id="inner" srcdoc="<p>inner</p>"></iframe>
 <iframe id="foreign" src="http://localhost:PORT/frame"></iframe>
@@ -169,10 +172,10 @@ describe('studio window', () => {
     ]);
 
     const reply = await page.evaluate(() => new Promise((resolve, reject) => {
-      addEventListener('message', (event) => {
+      (globalThis as any).addEventListener('message', (event: any) => {
         if (event.source !== globalThis || event.data?.type !== 'vimlora-matting-port' || !event.ports[0]) return;
         const port = event.ports[0];
-        port.onmessage = (answer) => resolve({ type: answer.data.type, id: answer.data.id, mask: Array.from(answer.data.mask), kind: answer.data.mask.constructor.name });
+        port.onmessage = (answer: any) => resolve({ type: answer.data.type, id: answer.data.id, mask: Array.from(answer.data.mask), kind: answer.data.mask.constructor.name });
         port.postMessage({ type: 'frame', id: 7, pixels: new Uint8ClampedArray([1, 2, 3, 4]), width: 1 });
       });
       (globalThis as any).vimloraDesktop.requestMattingPort().then((ok: boolean) => { if (!ok) reject(new Error('refused')); });
@@ -186,11 +189,11 @@ describe('studio window', () => {
 
   test('permissions are refused, new windows are refused, and links to other origins do not navigate', async () => {
     const page = window.page;
-    assert.equal(await page.evaluate(() => Notification.requestPermission()), 'denied');
+    assert.equal(await page.evaluate(() => (globalThis as any).Notification.requestPermission()), 'denied');
     for (const name of ['camera', 'microphone', 'geolocation', 'notifications']) {
-      assert.equal(await page.evaluate((permission) => navigator.permissions.query({ name: permission as PermissionName }).then((status) => status.state), name), 'denied', name);
+      assert.equal(await page.evaluate((permission) => (globalThis as any).navigator.permissions.query({ name: permission }).then((status: any) => status.state), name), 'denied', name);
     }
-    assert.equal(await page.evaluate(() => globalThis.open(location.href) === null), true);
+    assert.equal(await page.evaluate(() => (globalThis as any).open(location.href) === null), true);
     await page.evaluate(() => {
       const link = document.createElement('a');
       link.href = location.href;
