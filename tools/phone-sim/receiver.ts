@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../chromium.js';
 import { STRIP_SOURCE } from './strip.js';
+import { pageCaller } from './webrtc.js';
 
 const RECEIVER_SCRIPT = String.raw`
 var rx = { pc: null, pending: [], video: document.createElement('video'), frames: [], audio: false };
@@ -85,8 +86,7 @@ export async function openBareReceiver(socket: WebSocket, options: { executableP
   await page.goto(url);
   let offers = 0;
   let work = Promise.resolve();
-  const call = <T>(name: string, argument?: unknown) =>
-    page.evaluate(([method, value]) => (globalThis as unknown as { receiver: Record<string, (v: unknown) => unknown> }).receiver[method as string](value), [name, argument] as const) as Promise<T>;
+  const call = pageCaller(page, 'receiver');
   const onMessage = (data: Buffer, isBinary: boolean) => {
     if (isBinary) return;
     const message = JSON.parse(data.toString('utf8')) as { type: string; sdp?: string; candidate?: unknown };

@@ -57,6 +57,12 @@ export interface WebRtcCameraOptions {
   executablePath?: string;
 }
 
+/** Calls the methods of one object that a page script put on `window`. */
+export function pageCaller(page: Page, objectName: string) {
+  return <T>(method: string, argument?: unknown): Promise<T> =>
+    page.evaluate(([name, key, value]) => (globalThis as unknown as Record<string, Record<string, (v: unknown) => unknown>>)[name][key](value), [objectName, method, argument] as const) as Promise<T>;
+}
+
 export async function launchWebRtcCamera(options: WebRtcCameraOptions): Promise<WebRtcCamera> {
   const args = [
     ...QUIET_CHROMIUM_ARGS,
@@ -77,8 +83,7 @@ export async function launchWebRtcCamera(options: WebRtcCameraOptions): Promise<
     await page.exposeFunction('__phoneState', (state: string) => options.onState(state));
     await page.goto(PAGE_URL);
     const source = options.source.kind === 'canvas' ? 'canvas' : 'camera';
-    const call = <T>(name: string, argument?: unknown) =>
-      page.evaluate(([method, value]) => (globalThis as unknown as { phone: Record<string, (v: unknown) => unknown> }).phone[method as string](value), [name, argument] as const) as Promise<T>;
+    const call = pageCaller(page, 'phone');
     let closed = false;
     return {
       open: (config) => call('open', { ...config, source }),
