@@ -160,6 +160,9 @@ describe('checks on what the PC sends', () => {
       [4000, 'PC disconnected', null, false, false],
       [4000, 'Disconnected on PC', null, false, true],
       [1006, '', null, false, true],
+      [1006, '', 'Unauthorized', true, true],
+      [4000, 'Pairing reset', 'PIN incorrect or expired', false, false],
+      [4000, 'Disconnected on PC', null, true, false],
       [4002, 'x', null, false, false],
     ];
     for (const [code, reason, lastError, peerLeft, ok] of cases) {

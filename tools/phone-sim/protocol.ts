@@ -154,6 +154,10 @@ export function checkDiscoveryAnswer(raw: string, nonce: string): { answer: Disc
 
 /** The close codes and reasons a PC may end a phone's connection with. */
 export function checkServerClose(code: number, reason: string, lastError: string | null, peerLeft: boolean): string | null {
+  // The server terminates without a handshake on a missed heartbeat or its own close, whatever came before.
+  if (code === 1006) return null;
+  if (lastError !== null && code !== 4003) return `an error message was followed by close ${code} "${reason}", not 4003`;
+  if (peerLeft && !(code === 4000 && reason === 'PC disconnected')) return `peer-left was followed by close ${code} "${reason}", not 4000 "PC disconnected"`;
   if (code === 4003) {
     if (lastError !== null) return reason === lastError ? null : `close 4003 "${reason}" does not repeat the error text "${lastError}"`;
     return reason === 'Pairing declined' ? null : `close 4003 "${reason}" came without an error message`;
@@ -163,7 +167,7 @@ export function checkServerClose(code: number, reason: string, lastError: string
     if (reason === 'PC disconnected') return peerLeft ? null : 'close 4000 "PC disconnected" came without peer-left first';
     return ['Replaced by a new connection', 'Pairing reset', 'Disconnected on PC', 'Pairing forgotten'].includes(reason) ? null : `close 4000 has the unknown reason "${reason}"`;
   }
-  if ([1000, 1001, 1005, 1006, 1009].includes(code)) return null;
+  if ([1000, 1001, 1005, 1009].includes(code)) return null;
   return `the PC closed with the unknown code ${code} "${reason}"`;
 }
 
