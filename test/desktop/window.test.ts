@@ -102,6 +102,7 @@ describe('studio window', () => {
       installUpdate() {},
       reportError() {},
       quit() {},
+      onResized: () => void window.enforceMinimumSize().catch(() => {}),
     });
     await window.exposeBridge((caller, operation, args) => {
       calls.push({ operation, trusted: bridge.isTrusted(caller), caller });
@@ -237,6 +238,19 @@ describe('studio window', () => {
     assert.ok(tellLines.some((line) => line.includes(fallback)));
   });
 
+  test('the window opens at 1040 × 920 and is never left smaller than 660 × 600', async () => {
+    const session = await window.page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfos.find((info) => info.type === 'page')!.targetId });
+    assert.deepEqual([bounds.width, bounds.height], [1040, 920]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
+    await waitForAsync(async () => {
+      const now = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+      return now.width === 660 && now.height === 600;
+    });
+    await session.detach();
+  });
+
   test('when the view process dies the page is loaded again and its bridge works again', async () => {
     const loadsBefore = pageLoads.filter((path) => path === '/').length;
     const trustedBefore = calls.filter((call) => call.trusted && call.operation === 'getPreferences').length;
@@ -247,6 +261,14 @@ describe('studio window', () => {
     await waitFor(() => calls.filter((call) => call.trusted && call.operation === 'getPreferences').length > trustedBefore);
   });
 });
+
+async function waitForAsync(check: () => Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 async function waitFor(check: () => boolean, timeoutMs = 10000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
