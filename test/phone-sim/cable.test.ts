@@ -55,12 +55,13 @@ describe('android-usb', () => {
     const chunks = fresh.filter((message) => message[0] === 2);
     const first = chunks[0];
     assert.equal(first.length, 1 + 2 * AUDIO_CHUNK_SAMPLES);
-    const firstSample = first.readInt16LE(1);
-    // Each chunk carries the next 960 samples of one tone: find where the first one sits in the tone.
-    const offset = [...Array(48000 / 40).keys()].find((shift) => toneSamples(shift, 1)[0] === firstSample && toneSamples(shift + 1, 1)[0] === first.readInt16LE(3))!;
+    const samples = (chunk: Buffer) => Int16Array.from({ length: (chunk.length - 1) / 2 }, (_, i) => chunk.readInt16LE(1 + 2 * i));
+    // Each chunk carries the next 960 samples of one tone (which repeats every 1200 samples at
+    // 440 Hz): find where the first chunk seen sits in it, then every later one must follow on.
+    const offset = [...Array(1200).keys()].find((shift) => toneSamples(shift, AUDIO_CHUNK_SAMPLES).every((value, i) => value === first.readInt16LE(1 + 2 * i)));
+    assert.notEqual(offset, undefined, 'the first chunk is a piece of the 440 Hz tone');
     for (let i = 0; i < chunks.length; i++) {
-      const expected = toneSamples(offset + i * AUDIO_CHUNK_SAMPLES, AUDIO_CHUNK_SAMPLES);
-      assert.deepEqual(new Int16Array(chunks[i].buffer.slice(chunks[i].byteOffset + 1, chunks[i].byteOffset + chunks[i].length)), expected, `chunk ${i}`);
+      assert.deepEqual(samples(chunks[i]), toneSamples(offset! + i * AUDIO_CHUNK_SAMPLES, AUDIO_CHUNK_SAMPLES), `chunk ${i}`);
     }
     const stats = (await sim.stats()) as { videoFrames: number; audioChunks: number };
     assert.ok(stats.videoFrames >= 3 && stats.audioChunks >= 5);

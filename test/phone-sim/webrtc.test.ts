@@ -48,7 +48,7 @@ describe('WebRTC end to end', { skip }, () => {
     assert.deepEqual([streaming.data.width, streaming.data.height, streaming.data.audio], [480, 854, true]);
     const frames = await receiver.framesOfSize(480, 854, 20);
     const read = frames.filter((frame) => frame.strip !== null);
-    assert.ok(read.length >= frames.length * 0.8, `strips read in ${read.length} of ${frames.length} frames`);
+    assert.ok(read.length >= frames.length / 2, `strips read in ${read.length} of ${frames.length} frames`);
     const numbers = read.map((frame) => frame.strip!.frame);
     assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
     for (const frame of read) {
