@@ -417,7 +417,7 @@ describe('discovery and mDNS wiring', () => {
       bonjourOptions: { bindPort: 0, ...loopbackOnly },
     });
     assert.equal((await server.status()).discovery, true);
-    assert.deepEqual(warnings, []);
+    assert.equal(warnings.length, 0, warnings.join(" | "));
     await server.close();
 
     // An address that is not this machine's cannot be bound: both responders fail to start.

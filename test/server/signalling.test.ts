@@ -418,7 +418,7 @@ describe('relay', () => {
       [{ action: 'settings', value: { quality: '720', fps: 60 } }, { quality: '720', fps: 60 }],
       [{ action: 'camera', value: { zoom: 2, torch: true } }, { zoom: 2, torch: true }],
     ];
-    const dropped = [
+    const dropped: Array<Record<string, unknown>> = [
       { action: 'quality', value: '1000' }, { action: 'quality' }, { action: 'quality', value: { toString: 'x' } },
       { action: 'zoom', value: 2 }, { action: 'settings', value: { quality: 720 } }, { action: 'settings', value: {} },
       { action: 'camera', value: { zoom: 0 } }, { action: 'camera' }, { action: 7 }, {},
