@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { createCertificate } from '../../server/certificate.js';
 import { CONTENT_SECURITY_POLICY, STATIC_FILES, VERSION, createVimloraServer, localAddresses, requestPath } from '../../server/server.js';
 import {
   TestClient, delay, openDashboardClient, openReceiver, openSecureClient, openUsbPhone, pinnedTls, startTestServer,
@@ -325,6 +326,18 @@ describe('heartbeat, tickets and lifecycle', () => {
     server.revokeUsbToken('');
     const third = await signIn(revoked);
     assert.equal((await third.next('error')).message, 'PIN incorrect or expired');
+  });
+
+  test('a given certificate pair is served and its fingerprint computed; half a pair makes a new one', async () => {
+    const given = createCertificate({ name: 'Vimlora PC' });
+    const server = await startTestServer({ tls: { key: given.key, cert: given.cert } });
+    assert.equal(server.fingerprint, given.fingerprint);
+    assert.equal((await server.status()).fingerprint, given.fingerprint);
+    // pinnedTls checks the certificate actually presented against the fingerprint.
+    await pinnedTls(server.securePort, given.fingerprint);
+    const fresh = await startTestServer({ tls: { cert: given.cert } });
+    assert.notEqual(fresh.fingerprint, given.fingerprint);
+    await pinnedTls(fresh.securePort, fresh.fingerprint);
   });
 
   test('close ends sockets, idle HTTP connections and hanging TLS handshakes, then frees both ports', async () => {
