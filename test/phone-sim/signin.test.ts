@@ -45,6 +45,15 @@ describe('signing in', () => {
     noDeviations(phone);
   });
 
+  test('start values: the report names the standard settings nearest to the start size and frame rate', async () => {
+    const server = await startTestServer();
+    const view = await openReceiver(server);
+    const phone = await wifiPhone(server, { pin: (await server.status()).pin, size: { width: 640, height: 360 }, fps: 20 });
+    const report = await view.next('camera-state');
+    assert.deepEqual([report.quality, report.settings.orientation, report.settings.fps], ['480', 'landscape', 24]);
+    assert.deepEqual(phone.model.size, { width: 640, height: 360 });
+  });
+
   test('by approval, then by the stored credential on a second run without asking again', async () => {
     const saved: Array<Record<string, string>> = [];
     const server = await startTestServer({ saveTrusted: (devices) => { saved.push(Object.fromEntries(devices as Map<string, string>)); } });

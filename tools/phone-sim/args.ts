@@ -21,7 +21,8 @@ Cable modes:
 Phone:
   --name NAME            the phone's name (default "Phone simulator")
   --device-id ID         the phone's id (default: stored in the state file, or new)
-  --size WxH, --fps N    start size and frame rate, until the PC's settings arrive
+  --size WxH, --fps N    start size and frame rate, until the PC's settings arrive (the frame
+                         rate is taken to the nearest of 15, 24, 25, 30 and 60)
   --microphone           start with the microphone on
   --source fake|canvas|FILE.y4m   the camera (wifi; --video FILE is the same as a y4m source)
   --no-media             sign in, report the camera and answer controls, but stream nothing

@@ -132,7 +132,8 @@ export async function startPhoneSim(options: PhoneSimOptions): Promise<PhoneSim>
   }
   const fps = options.fps ?? DEFAULT_SETTINGS.fps;
   const size = options.size ?? sizeFor(DEFAULT_SETTINGS.quality, DEFAULT_SETTINGS.orientation);
-  const settings = { ...(options.size ? settingsForSize(size, fps) : { ...DEFAULT_SETTINGS, fps }), microphone: options.microphone ?? false };
+  // The reported settings name the standard values nearest to the start size and frame rate.
+  const settings = { ...settingsForSize(size, fps), microphone: options.microphone ?? false };
   const model = createCameraModel(settings, size);
 
   let settle!: (result: PhoneSimResult) => void;
