@@ -12,7 +12,8 @@ Finding the PC (wifi):
 Signing in (wifi):
   --pin CODE             the PC's six-digit pairing code
   --approve              ask the user on the PC to approve this phone
-  --state FILE           keep deviceId, serverId and the credential between runs; sign in by it
+  --state FILE           keep deviceId, serverId and the credential between runs; sign in by a
+                         stored credential unless --pin or --approve is given
 Cable modes:
   --usb-token T          android-usb: the ticket the PC started the app with
   --address HOST:PORT    android-usb: the dashboard port (default 127.0.0.1:3939)
