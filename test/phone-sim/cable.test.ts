@@ -156,6 +156,12 @@ describe('iphone-usb', () => {
     cable.send(1, '{"type":"usb-closed","code":4000,"reason":"Disconnected on PC"}');
     await sim.waitFor('usb-closed');
     await cable.until(() => cable.frames.slice(before).some((frame) => frame.kind === 1 && frame.payload.toString() === auth), 'a second sign-in');
+    cable.send(1, `{"type":"authenticated","role":"sender","serverId":"${'ab'.repeat(16)}","resumed":false}`);
+    await sim.waitFor('admitted', { after: sim.log.findIndex((event) => event.kind === 'usb-closed') });
+    const ended = new Promise((resolve) => cable.socket.once('close', resolve));
+    await sim.stop();
+    await ended;
+    assert.deepEqual(cable.frames.at(-1)!.raw.subarray(4), Buffer.from('\x01{"type":"usb-stop"}'), 'a stopping phone says usb-stop last');
     assert.deepEqual(sim.deviations(), []);
   });
 

@@ -551,7 +551,14 @@ async function runIphone(context: Context): Promise<Driver> {
     },
     async close() {
       stopping = true;
-      if (link) closeLink(link, 'the phone stopped');
+      const last = link;
+      if (last?.session && last.socket.writable) {
+        // The app leaving says so, so that the PC ends the session at once rather than on the tunnel's loss.
+        await last.session.end();
+        await new Promise<void>((resolve) => last.socket.write(encodeCableFrame(FRAME_TEXT, '{"type":"usb-stop"}'), () => resolve()));
+        events.emit('usb-stop', 'told the cable link to end the session (usb-stop)');
+      }
+      if (last) closeLink(last, 'the phone stopped');
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await media?.close();
     },
