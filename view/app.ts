@@ -412,6 +412,8 @@ function setupStudio(services: SessionServices): StudioControls {
   let settings = loadSettings();
   let paired = false;
   let pairingId: string | null = null;
+  /** The sizeOnly of the last settings sent: the background panel resends when its effect changes it. */
+  let sentSizeOnly = false;
 
   function loadSettings(): Settings {
     try {
@@ -455,7 +457,9 @@ function setupStudio(services: SessionServices): StudioControls {
   }
 
   function sendSettings(): void {
-    send({ type: 'control', action: 'settings', value: wireSettings(settings) });
+    const value = wireSettings(settings);
+    sentSizeOnly = value.sizeOnly === true;
+    send({ type: 'control', action: 'settings', value });
   }
 
   function field(name: string): HTMLInputElement | HTMLSelectElement | null {
@@ -481,6 +485,8 @@ function setupStudio(services: SessionServices): StudioControls {
     for (const key of Object.keys(next)) {
       const input = field(key);
       if (!input) continue;
+      // A choice that is no longer listed (an unplugged speaker) stays as it was.
+      if (input instanceof HTMLSelectElement && input.selectedIndex < 0) continue;
       record[key] = input instanceof HTMLInputElement && input.type === 'checkbox' ? input.checked : input.value;
     }
     next.fps = Number(record.fps);
