@@ -97,21 +97,23 @@ const SCRIPT_MODULES = [
   'effects', 'background-gl', 'beauty-gl', 'face-track', 'face-worker', 'segment-worker',
 ];
 
+const SCRIPT = 'text/javascript; charset=utf-8';
+
 /** Request path to file (relative to the studio folder) and content type; nothing else is served. */
-export const STATIC_FILES: ReadonlyMap<string, { file: string; type: string }> = new Map([
-  ['/', { file: 'index.html', type: 'text/html; charset=utf-8' }],
-  ['/style.css', { file: 'style.css', type: 'text/css; charset=utf-8' }],
-  ['/virtual-camera.css', { file: 'virtual-camera.css', type: 'text/css; charset=utf-8' }],
-  ['/icon.svg', { file: 'icon.svg', type: 'image/svg+xml' }],
-  ['/licenses.txt', { file: 'licenses.txt', type: 'text/plain; charset=utf-8' }],
-  ...SCRIPT_MODULES.map((name): [string, { file: string; type: string }] => [`/${name}.js`, { file: `${name}.js`, type: 'text/javascript; charset=utf-8' }]),
-  ...['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_module_internal.js'].map(
-    (name): [string, { file: string; type: string }] => [`/vendor/${name}`, { file: `vendor/${name}`, type: 'text/javascript' }]),
-  ...['wasm/vision_wasm_internal.wasm', 'wasm/vision_wasm_module_internal.wasm'].map(
-    (name): [string, { file: string; type: string }] => [`/vendor/${name}`, { file: `vendor/${name}`, type: 'application/wasm' }]),
-  ...['selfie_segmenter.tflite', 'selfie_multiclass_256x256.tflite', 'face_landmarker.task'].map(
-    (name): [string, { file: string; type: string }] => [`/vendor/${name}`, { file: `vendor/${name}`, type: 'application/octet-stream' }]),
-]);
+export const STATIC_FILES: ReadonlyMap<string, { file: string; type: string }> = new Map(([
+  ['/', 'index.html', 'text/html; charset=utf-8'],
+  ['/style.css', 'style.css', 'text/css; charset=utf-8'],
+  ['/virtual-camera.css', 'virtual-camera.css', 'text/css; charset=utf-8'],
+  ['/icon.svg', 'icon.svg', 'image/svg+xml'],
+  ['/licenses.txt', 'licenses.txt', 'text/plain; charset=utf-8'],
+  ...SCRIPT_MODULES.map((name) => [`/${name}.js`, `${name}.js`, SCRIPT]),
+  ...['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_module_internal.js']
+    .map((name) => [`/vendor/${name}`, `vendor/${name}`, 'text/javascript']),
+  ...['wasm/vision_wasm_internal.wasm', 'wasm/vision_wasm_module_internal.wasm']
+    .map((name) => [`/vendor/${name}`, `vendor/${name}`, 'application/wasm']),
+  ...['selfie_segmenter.tflite', 'selfie_multiclass_256x256.tflite', 'face_landmarker.task']
+    .map((name) => [`/vendor/${name}`, `vendor/${name}`, 'application/octet-stream']),
+] as Array<[string, string, string]>).map(([path, file, type]) => [path, { file, type }]));
 
 /** The PC's usable IPv4 addresses: no loopback, no link-local, no repeats, private ranges first. */
 export function localAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = systemInterfaces()): string[] {
