@@ -38,6 +38,18 @@ async function senderPage(page: Page): Promise<{ offer: string; candidates: unkn
   });
 }
 
+/** Hands the view the sender's offer and candidates, and the sender the view's answer and candidates. */
+async function connectSender(signal: FakeSignal, phonePage: Page, offer: string, candidates: unknown[]): Promise<string> {
+  for (const candidate of candidates) signal.send({ type: 'ice', candidate });
+  signal.send({ type: 'offer', sdp: offer });
+  const answer = await signal.next('answer');
+  await phonePage.evaluate((sdp) => window.pc.setRemoteDescription({ type: 'answer', sdp }), answer.sdp);
+  for (const message of signal.received.filter((item) => item.type === 'ice')) {
+    await phonePage.evaluate((candidate) => window.pc.addIceCandidate(candidate), message.candidate);
+  }
+  return answer.sdp;
+}
+
 describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
   test('bad input never breaks the queue: unknown types, bad JSON, missing fields, a refused offer', async () => {
     const server = await startTestServer();
@@ -67,14 +79,8 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
     signal.send({ type: 'offer' });
 
     // The queue goes on: candidates that come before the offer survive its peer reset.
-    for (const candidate of candidates) signal.send({ type: 'ice', candidate });
-    signal.send({ type: 'offer', sdp: offer });
-    const answer = await signal.next('answer');
-    assert.match(answer.sdp, /a=fmtp:\d+ x-google-start-bitrate=5400;x-google-min-bitrate=2700/);
-    await phonePage.evaluate((sdp) => window.pc.setRemoteDescription({ type: 'answer', sdp }), answer.sdp);
-    for (const message of signal.received.filter((item) => item.type === 'ice')) {
-      await phonePage.evaluate((candidate) => window.pc.addIceCandidate(candidate), message.candidate);
-    }
+    const answer = await connectSender(signal, phonePage, offer, candidates);
+    assert.match(answer, /a=fmtp:\d+ x-google-start-bitrate=5400;x-google-min-bitrate=2700/);
     await waitText(page, 'status-text', 'Connected to Phone', 20000);
     await waitText(page, 'metric-resolution', '320 × 240');
     for (const id of ['snapshot', 'record', 'mirror']) assert.equal(await page.locator(`#${id}`).isDisabled(), false, id);
@@ -84,6 +90,31 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
     signal.received.length = 0;
     await page.click('#switch-camera');
     assert.deepEqual(await signal.next('control'), { type: 'control', action: 'switch-camera' });
+    assert.deepEqual(errors, []);
+    await phoneContext.close();
+  });
+
+  test('a failed connection asks the phone for a new stream; the new offer replaces the peer', async () => {
+    const server = await startTestServer();
+    const { page, signal, errors } = await studioWithFakeSignal(await browser(), server);
+    const phoneContext = await (await browser()).newContext({ permissions: ['camera', 'microphone'] });
+    const phonePage = await phoneContext.newPage();
+    signal.send({ type: 'peer-ready', name: 'Pixel', transport: 'wifi' });
+    await signal.next('control');
+    const first = await senderPage(phonePage);
+    await connectSender(signal, phonePage, first.offer, first.candidates);
+    await waitText(page, 'status-text', 'Connected to Pixel', 20000);
+
+    await phonePage.evaluate(() => window.pc.close());
+    await waitText(page, 'status-text', 'Restoring the stream…', 20000);
+    assert.equal(await text(page, 'stream-badge'), 'WAITING');
+    assert.equal(await page.locator('#empty-state').isVisible(), true);
+    assert.deepEqual(await signal.next('control'), { type: 'control', action: 'restart' });
+
+    signal.received.length = 0;
+    const second = await senderPage(phonePage);
+    await connectSender(signal, phonePage, second.offer, second.candidates);
+    await waitText(page, 'status-text', 'Connected to Pixel', 20000);
     assert.deepEqual(errors, []);
     await phoneContext.close();
   });
