@@ -328,6 +328,22 @@ describe('heartbeat, tickets and lifecycle', () => {
     assert.equal((await third.next('error')).message, 'PIN incorrect or expired');
   });
 
+  test('with port 0 both listeners take free ports and both responders stay off', async () => {
+    const warnings: string[] = [];
+    const server = await createVimloraServer({ port: 0, warn: (line) => warnings.push(line) });
+    try {
+      const response = await fetch(`http://127.0.0.1:${server.port}/api/status`, { headers: { authorization: `Bearer ${server.controlToken}` } });
+      const state = await response.json();
+      assert.ok(server.port > 0 && server.securePort > 0 && server.port !== server.securePort);
+      assert.equal(state.port, server.port);
+      assert.equal(state.securePort, server.securePort);
+      assert.equal(state.discovery, false);
+      assert.equal(warnings.length, 0);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a given certificate pair is served and its fingerprint computed; half a pair makes a new one', async () => {
     const given = createCertificate({ name: 'Vimlora PC' });
     const server = await startTestServer({ tls: { key: given.key, cert: given.cert } });
