@@ -536,7 +536,7 @@ describe('message intake', () => {
     await refusedWith(phone, 'Invalid binary frame');
   });
 
-  test('the view reading slowly: video is dropped at 1 MiB waiting, audio still queued up to 4 MiB', async () => {
+  test('the view reading slowly: video is dropped at 1 MiB waiting, audio and signalling still queued', async () => {
     const server = await startTestServer();
     const view = await openReceiver(server);
     const cable = await openUsbPhone(server);
@@ -551,9 +551,12 @@ describe('message intake', () => {
     }
     const audio = Buffer.alloc(64 * 1024, 2);
     for (let index = 0; index < 20; index += 1) cable.ws.send(audio);
+    // Signalling has a queue limit of its own, far above the media limits: it is not lost behind media.
+    cable.send({ type: 'offer', sdp: 'v=0 behind the media' });
     await delay(300);
     (view.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await view.until(() => view.binary.filter((data) => data[0] === 2).length === 20, 'every audio chunk', 5000);
+    assert.equal((await view.next('offer')).sdp, 'v=0 behind the media');
     const videoFrames = view.binary.filter((data) => data[0] === 1);
     assert.ok(videoFrames.length < sentVideo, `only ${videoFrames.length} of ${sentVideo} video frames were kept`);
     const order = videoFrames.map((data) => data.readUInt32BE(1));
