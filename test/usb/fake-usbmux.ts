@@ -59,9 +59,10 @@ function listReply(devices: FakeMuxDevice[]): Buffer {
 const resultReply = (number: number): Buffer =>
   replyPacket(`<dict><key>MessageType</key><string>Result</string><key>Number</key><integer>${number}</integer></dict>`);
 
-export async function startFakeUsbmux(devices: FakeMuxDevice[] = []): Promise<FakeUsbmux> {
-  const dir = mkdtempSync(join(tmpdir(), 'vimlora-mux-'));
-  const path = join(dir, 'usbmuxd');
+/** Listens at `socketPath`, or in a folder of its own that is removed on close. */
+export async function startFakeUsbmux(devices: FakeMuxDevice[] = [], socketPath?: string): Promise<FakeUsbmux> {
+  const dir = socketPath === undefined ? mkdtempSync(join(tmpdir(), 'vimlora-mux-')) : null;
+  const path = socketPath ?? join(dir as string, 'usbmuxd');
   const tunnels = new Set<Socket>();
   const state: FakeUsbmux = {
     address: { path },
@@ -76,7 +77,7 @@ export async function startFakeUsbmux(devices: FakeMuxDevice[] = []): Promise<Fa
       new Promise((resolve) => {
         state.unplug();
         server.close(() => {
-          rmSync(dir, { recursive: true, force: true });
+          if (dir) rmSync(dir, { recursive: true, force: true });
           resolve();
         });
       }),
