@@ -7,7 +7,7 @@ import { startTestServer } from '../helpers/server.js';
 import { openStudio, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any, createImageBitmap: any, MutationObserver: any;
+declare const window: any, document: any, createImageBitmap: any, MutationObserver: any, AudioContext: any, Blob: any;
 
 const browser = useBrowser();
 let page: Page;
@@ -308,3 +308,45 @@ describe('modes and levels without the effect stages', () => {
     assert.deepEqual(result, { mode: 'blur', strength: 30, model: undefined, frames: 1, corner: RED });
   });
 });
+
+describe('background video', () => {
+  test('a readable file opens as a muted, looping player; audio alone or bytes that are no video are refused', async () => {
+    const result = await page.evaluate(async () => {
+      const record = (stream: any, type: string) => new Promise<any>((resolve) => {
+        const recorder = new window.MediaRecorder(stream, { mimeType: type });
+        const chunks: any[] = [];
+        recorder.ondataavailable = (event: any) => chunks.push(event.data);
+        recorder.onstop = () => resolve(new Blob(chunks, { type }));
+        recorder.start();
+        setTimeout(() => recorder.stop(), 600);
+      });
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const context = canvas.getContext('2d');
+      const paint = setInterval(() => { context.fillStyle = `hsl(${Date.now() % 360} 80% 50%)`; context.fillRect(0, 0, 64, 48); }, 30);
+      const videoFile = await record(canvas.captureStream(30), 'video/webm');
+      clearInterval(paint);
+      const audio = new AudioContext();
+      const tone = audio.createOscillator();
+      const sink = audio.createMediaStreamDestination();
+      tone.connect(sink);
+      tone.start();
+      const audioFile = await record(sink.stream, 'audio/webm');
+      tone.stop();
+
+      const { compositor } = window.newCompositor(window.fakeScheduler());
+      const outcome = async (file: any) => compositor.setBackgroundVideo(file).then(() => 'opened', (error: any) => error.message);
+      const opened = await outcome(videoFile);
+      const player = await window.studio.openBackgroundVideo(videoFile);
+      const flags = { muted: player.muted, loop: player.loop, width: player.videoWidth };
+      const refused = [await outcome(audioFile), await outcome(new Blob([new Uint8Array(1000).fill(7)], { type: 'video/mp4' }))];
+      compositor.dispose();
+      return { opened, flags, refused };
+    });
+    assert.equal(result.opened, 'opened');
+    assert.deepEqual(result.flags, { muted: true, loop: true, width: 64 });
+    assert.deepEqual(result.refused, ['unreadable video', 'unreadable video']);
+  });
+});
+
