@@ -160,6 +160,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((error: Error) => {
+    // Playwright's message carries the whole browser log; the user needs one reason.
+    const reason = /Missing X server|without having a XServer/.test(error.message)
+      ? 'there is no display to open the window on'
+      : error.message.split('\n')[0].replace(/^browserType\.\w+:\s*/, '');
+    throw new Error(`Couldn't start the browser ${options.executablePath}: ${reason}`);
   });
   let closed = false;
   const closeListeners: (() => void)[] = [];
