@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { intervalTimer, safeReport, safeRevoke, type PollTimer, type UsbServerHandle, type UsbStatus, type UsbWatcher } from './watcher.js';
+import { safeReport, safeRevoke, startPolling, type PollTimer, type UsbServerHandle, type UsbStatus, type UsbWatcher } from './watcher.js';
 
 export type { UsbServerHandle, UsbStatus, UsbWatcher } from './watcher.js';
 
@@ -148,7 +148,6 @@ export function startUsbBridge(
   }
   const runAdb = options.run ?? createAdbRunner(adbEnvironment(env, options.platform), options.commandTimeout ?? COMMAND_TIMEOUT);
   const active = new Map<string, string>();
-  let busy = false;
 
   const forget = (serial: string): void => {
     const ticket = active.get(serial);
@@ -185,26 +184,18 @@ export function startUsbBridge(
     say('ready');
   };
 
-  let running: Promise<void> = Promise.resolve();
-  const poll = (): Promise<void> => {
-    if (stopped || busy) return running;
-    busy = true;
-    running = pollOnce()
-      .catch((error: unknown) => say(failureCode(error)))
-      .finally(() => {
-        busy = false;
-      });
-    return running;
-  };
-
-  const timer = (options.timer ?? intervalTimer)(poll, options.pollInterval ?? POLL_INTERVAL);
-  void poll();
+  const poller = startPolling(
+    () => pollOnce().catch((error: unknown) => say(failureCode(error))),
+    () => stopped,
+    options.pollInterval ?? POLL_INTERVAL,
+    options.timer,
+  );
 
   return {
     stop() {
       if (stopped) return;
       stopped = true;
-      timer.cancel();
+      poller.cancel();
       for (const serial of [...active.keys()]) {
         runAdb(adb, adbCommands.removeReverse(serial)).catch(() => {});
         forget(serial);
@@ -213,7 +204,7 @@ export function startUsbBridge(
     retry() {
       if (stopped) return;
       for (const serial of [...active.keys()]) forget(serial);
-      void poll();
+      void poller.poll();
     },
   };
 }

@@ -3,7 +3,7 @@
 // phone's behalf, signed in with the link's own USB ticket.
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
-import { intervalTimer, safeReport, safeRevoke, type PollTimer, type UsbServerHandle, type UsbStatus, type UsbWatcher } from './watcher.js';
+import { safeReport, safeRevoke, startPolling, type PollTimer, type UsbServerHandle, type UsbStatus, type UsbWatcher } from './watcher.js';
 import { createFrameReader, encodeFrame, FRAME_BINARY, FRAME_TEXT } from './cable-frames.js';
 import { connectDevice, listDevices, muxAddress, type MuxAddress } from './usbmux.js';
 
@@ -53,7 +53,6 @@ export function startIphoneBridge(
   const address = options.address ?? muxAddress();
   const muxOptions = options.requestTimeout === undefined ? {} : { timeout: options.requestTimeout };
   let stopped = false;
-  let busy = false;
   let current: Link | null = null;
 
   const say = (code: IphoneStatusCode): void => {
@@ -194,33 +193,25 @@ export function startIphoneBridge(
     openLink(tunnel);
   };
 
-  let running: Promise<void> = Promise.resolve();
-  const poll = (): Promise<void> => {
-    if (busy) return running;
-    if (stopped || current !== null) return Promise.resolve();
-    busy = true;
-    running = pollOnce()
-      .catch(() => say('absent'))
-      .finally(() => {
-        busy = false;
-      });
-    return running;
-  };
-
-  const timer = (options.timer ?? intervalTimer)(poll, options.pollInterval ?? POLL_INTERVAL);
-  void poll();
+  // While a phone is linked the service is not asked anything.
+  const poller = startPolling(
+    () => pollOnce().catch(() => say('absent')),
+    () => stopped || current !== null,
+    options.pollInterval ?? POLL_INTERVAL,
+    options.timer,
+  );
 
   return {
     stop() {
       if (stopped) return;
       stopped = true;
-      timer.cancel();
+      poller.cancel();
       if (current) closeLink(current);
     },
     retry() {
       if (stopped) return;
       if (current) closeLink(current);
-      void poll();
+      void poller.poll();
     },
   };
 }

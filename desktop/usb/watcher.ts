@@ -28,6 +28,31 @@ export const intervalTimer: PollTimer = (tick, interval) => {
   return { cancel: () => clearInterval(timer) };
 };
 
+export interface Poller {
+  /** Starts a poll, or, while one runs, waits for that one: polls never overlap. */
+  poll(): Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * Polls at once and then every `interval` ms. `pollOnce` must settle without throwing; `skip` says
+ * when a poll is not to start at all.
+ */
+export function startPolling(pollOnce: () => Promise<void>, skip: () => boolean, interval: number, timer: PollTimer = intervalTimer): Poller {
+  let running: Promise<void> | null = null;
+  const poll = (): Promise<void> => {
+    if (running) return running;
+    if (skip()) return Promise.resolve();
+    running = pollOnce().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const schedule = timer(poll, interval);
+  void poll();
+  return { poll, cancel: () => schedule.cancel() };
+}
+
 /** Calls the host's sink, which must never throw into a poll. */
 export function safeReport(report: (status: UsbStatus) => void, code: string): void {
   try {
