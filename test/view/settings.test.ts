@@ -194,3 +194,30 @@ describe('quick resolution and reported settings', { skip: NEEDS_ISOLATION }, ()
   });
 
 });
+
+describe('popups', { skip: NEEDS_ISOLATION }, () => {
+  test('a second press closes; another button swaps; a click outside and Esc close; Settings closes them', async () => {
+    const server = await startTestServer();
+    const { page } = await studioWithFakeSignal(await browser(), server);
+    const open = async () => page.evaluate(() => ['main-menu', 'background-panel', 'beauty-panel']
+      .filter((id) => !document.getElementById(id).hidden));
+    await page.click('#menu-button');
+    assert.deepEqual(await open(), ['main-menu']);
+    assert.equal(await page.locator('#menu-button').getAttribute('aria-expanded'), 'true');
+    await page.click('#menu-button');
+    assert.deepEqual(await open(), []);
+    await page.click('#menu-button');
+    await page.click('#background-button');
+    assert.deepEqual(await open(), ['background-panel']);
+    assert.equal(await page.locator('#menu-button').getAttribute('aria-expanded'), 'false');
+    await page.click('#panel-title');
+    assert.deepEqual(await open(), []);
+    await page.click('#beauty-button');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await open(), []);
+    await page.click('#menu-button');
+    await page.click('#open-settings-menu');
+    assert.deepEqual(await open(), []);
+    assert.equal(await page.locator('#settings-dialog[open]').count(), 1);
+  });
+});
