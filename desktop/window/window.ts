@@ -21,6 +21,7 @@ export const MIN_HEIGHT = 600;
 export const WINDOW_TITLE = 'Vimlora';
 export const LOADING_BACKGROUND = '#191919';
 export const BRIDGE_BINDING = '__vimloraHost';
+const CLOSE_TIMEOUT = 5000;
 
 const BRIDGE_LAYER = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'page-bridge.js'), 'utf8');
 const LOADING_PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><style>html{background:${LOADING_BACKGROUND}}</style>`)}`;
@@ -343,7 +344,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         closeListeners.push(listener);
       },
       async close() {
-        await context.close().catch(() => {});
+        // A browser that does not end within a few seconds is ended by its process id: a quit never hangs.
+        const ended = await Promise.race([
+          context.close().then(() => true, () => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CLOSE_TIMEOUT).unref()),
+        ]);
+        if (!ended && processId !== null) {
+          try {
+            process.kill(processId, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
         announceClosed();
       },
     };

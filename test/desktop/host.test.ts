@@ -23,7 +23,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
   let output = '';
   child.stdout!.on('data', (chunk) => { output += chunk; });
   child.stderr!.on('data', (chunk) => { output += chunk; });
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // A run that does not end is a failure of the test, not a hang of the whole suite.
+  const exit = new Promise<number | null>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still running after 60 s:\n${output}`)), 60000);
+    child.once('exit', (code) => { clearTimeout(timer); resolve(code); });
+  });
+  exit.catch(() => {});
   return { child, output: () => output, exit };
 }
 
