@@ -40,8 +40,6 @@ export interface UsbBridgeOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   timer?: PollTimer;
-  /** Runs adb; by default a child process with the adb environment and the command time-out. */
-  run?: AdbRunner;
 }
 
 /** Splits `adb devices -l` output: the heading line and blank lines dropped, fields split on white space. */
@@ -146,7 +144,7 @@ export function startUsbBridge(
     say('missing');
     return IDLE_WATCHER;
   }
-  const runAdb = options.run ?? createAdbRunner(adbEnvironment(env, options.platform), options.commandTimeout ?? COMMAND_TIMEOUT);
+  const runAdb = createAdbRunner(adbEnvironment(env, options.platform), options.commandTimeout ?? COMMAND_TIMEOUT);
   const active = new Map<string, string>();
 
   const forget = (serial: string): void => {
