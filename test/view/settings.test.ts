@@ -135,6 +135,14 @@ describe('the settings dialog', { skip: NEEDS_ISOLATION }, () => {
     assert.equal((await signal.next('control')).value.videoQuality, 'high');
     assert.equal(await page.locator('#settings-dialog[open]').count(), 0);
 
+    // Playback: the phone's sound plays on the chosen output, or is muted with "None".
+    assert.equal(await page.evaluate(() => document.getElementById('remote-video').muted), true);
+    await page.click('#open-settings');
+    await form.locator('[name="playback"]').selectOption('default');
+    await page.click('#settings-ok');
+    assert.equal(await page.evaluate(() => document.getElementById('remote-video').muted), false);
+    assert.equal((await stored(page)).playback, 'default');
+
     // The language: the page and the texts built in code follow it.
     await page.click('#open-settings');
     await form.locator('[name="language"]').selectOption('vi');
