@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCertificate } from '../server/certificate.js';
-import type { VimloraServer, VimloraServerOptions } from '../server/server.js';
+import { createVimloraServer, VERSION, type VimloraServer, type VimloraServerOptions } from '../server/server.js';
 import { createBridgeHost, type BridgeHost, type RendererErrorRecord } from './bridge.js';
 import { reportRendererError, startDiagnostics, flushDiagnostics } from './diagnostics/crash-reports.js';
 import { startUpdater, type UpdaterHandle } from './diagnostics/updater.js';
@@ -66,7 +66,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const helpers = options.helpers ?? createOsHelpers();
   const resourcesDir = options.resourcesDir ?? join(PROGRAM_ROOT, 'resources');
   const installed = options.installed ?? !existsSync(join(PROGRAM_ROOT, 'tsconfig.json'));
-  const version = options.version ?? (await import('../server/server.js')).VERSION;
+  const version = options.version ?? VERSION;
 
   let state: HostState = 'loading';
   let server: VimloraServer | null = null;
@@ -93,7 +93,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   files.savePairing(pairing);
   setLanguageChoice(languageChoiceOf(files.preferences.language));
   const engine = engineSwitches({ hardwareDecoding: hardwareDecodingOn(files.preferences) });
-  const crashReporting = startDiagnostics(join(PROGRAM_ROOT, 'diagnostics.json'), version, () => crashReportsOn(files.preferences), { env });
+  const crashReporting = startDiagnostics(join(PROGRAM_ROOT, 'desktop', 'diagnostics.json'), version, () => crashReportsOn(files.preferences), { env });
 
   const host: Host = {
     get state() { return state; },
@@ -150,7 +150,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // Opening: the open-window sequence.
   state = 'opening';
   try {
-    const createServer = options.createServer ?? (await import('../server/server.js')).createVimloraServer;
+    const createServer = options.createServer ?? createVimloraServer;
     server = await createServer({
       port: dashboardPort(env),
       serverId: pairing.serverId,
@@ -226,6 +226,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     state = 'running';
   } catch (error) {
+    // A window closed while it was still opening is a quit, not a failure to report.
+    if (quitRun) return host;
     const message = isAddressInUse(error) ? t('main.portInUse') : (error as Error).message;
     const title = t('main.openFailed');
     if (!(await helpers.errorBox(title, message).catch(() => false))) tell(`${title}: ${message}`);
