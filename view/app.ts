@@ -835,7 +835,14 @@ function startSession(): void {
     };
     connection.ontrack = (event) => {
       if (peer !== connection) return;
-      const stream = event.streams[0] ?? new MediaStream([event.track]);
+      const named = event.streams[0];
+      // A track that names no stream joins the one already playing: a phone's audio track must not
+      // replace its picture.
+      if (!named && remoteStream) {
+        remoteStream.addTrack(event.track);
+        return;
+      }
+      const stream = named ?? new MediaStream([event.track]);
       if (remoteStream === stream) return;
       remoteStream = stream;
       remoteVideo.srcObject = stream;

@@ -13,9 +13,9 @@ declare const window: any, document: any, RTCPeerConnection: any, localStorage: 
 const browser = useBrowser();
 
 /** A sending peer in its own page: offers a canvas track and applies the answer it is given. */
-async function senderPage(page: Page): Promise<{ offer: string; candidates: unknown[] }> {
+async function senderPage(page: Page, options: { audioWithoutStream?: boolean } = {}): Promise<{ offer: string; candidates: unknown[] }> {
   await page.goto('about:blank');
-  return page.evaluate(async () => {
+  return page.evaluate(async ({ audioWithoutStream }) => {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
     canvas.height = 240;
@@ -27,7 +27,18 @@ async function senderPage(page: Page): Promise<{ offer: string; candidates: unkn
     const stream = canvas.captureStream(30);
     const pc = new RTCPeerConnection({ iceServers: [] });
     window.pc = pc;
-    pc.addTrack(stream.getVideoTracks()[0], stream);
+    if (audioWithoutStream) {
+      // Tracks that name no stream, the picture first and then the sound.
+      const audio = new window.AudioContext();
+      const tone = audio.createOscillator();
+      const sink = audio.createMediaStreamDestination();
+      tone.connect(sink);
+      tone.start();
+      pc.addTrack(stream.getVideoTracks()[0]);
+      pc.addTrack(sink.stream.getAudioTracks()[0]);
+    } else {
+      pc.addTrack(stream.getVideoTracks()[0], stream);
+    }
     const candidates: unknown[] = [];
     const gathered = new Promise<void>((resolve) => {
       pc.onicecandidate = (event: any) => (event.candidate ? candidates.push(event.candidate.toJSON()) : resolve());
@@ -35,7 +46,7 @@ async function senderPage(page: Page): Promise<{ offer: string; candidates: unkn
     await pc.setLocalDescription(await pc.createOffer());
     await gathered;
     return { offer: pc.localDescription.sdp, candidates };
-  });
+  }, options);
 }
 
 /** Hands the view the sender's offer and candidates, and the sender the view's answer and candidates. */
@@ -115,6 +126,22 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
     const second = await senderPage(phonePage);
     await connectSender(signal, phonePage, second.offer, second.candidates);
     await waitText(page, 'status-text', 'Connected to Pixel', 20000);
+    assert.deepEqual(errors, []);
+    await phoneContext.close();
+  });
+
+  test('a picture and a sound that name no stream both reach the video sink', async () => {
+    const server = await startTestServer();
+    const { page, signal, errors } = await studioWithFakeSignal(await browser(), server);
+    const phoneContext = await (await browser()).newContext({ permissions: ['camera', 'microphone'] });
+    const phonePage = await phoneContext.newPage();
+    signal.send({ type: 'peer-ready', name: 'Pixel', transport: 'wifi' });
+    const { offer, candidates } = await senderPage(phonePage, { audioWithoutStream: true });
+    await connectSender(signal, phonePage, offer, candidates);
+    await waitText(page, 'status-text', 'Connected to Pixel', 20000);
+    await waitText(page, 'metric-resolution', '320 × 240');
+    const kinds = await page.evaluate(() => document.getElementById('remote-video').srcObject.getTracks().map((track: any) => track.kind).sort());
+    assert.deepEqual(kinds, ['audio', 'video']);
     assert.deepEqual(errors, []);
     await phoneContext.close();
   });
