@@ -4,7 +4,7 @@
 // It runs in an ordinary browser too: nothing here assumes the desktop bridge exists.
 import { tuneAnswerSdp } from './bitrate.js';
 import { languageChoice, setLanguage, setText, t, translatePage } from './i18n.js';
-import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, type Compositor } from './studio.js';
+import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './studio.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings record
@@ -105,12 +105,6 @@ export function wireSettings(settings: Settings): Record<string, unknown> {
   for (const key of WIRE_KEYS) record[key] = settings[key];
   record.sizeOnly = settings.sizeOnly || settings.background !== 'none';
   return record;
-}
-
-export function outputDimensions(settings: Pick<Settings, 'quality' | 'orientation'>): { width: number; height: number } {
-  const short = Number(settings.quality);
-  const long = LONG_SIDE[settings.quality] ?? 1920;
-  return settings.orientation === 'landscape' ? { width: long, height: short } : { width: short, height: long };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -451,7 +445,7 @@ function setupStudio(services: SessionServices): StudioControls {
     compositor.configure({ ...settings });
     quickSelect.value = settings.quality;
     mirrorButton.setAttribute('aria-pressed', String(settings.mirror));
-    const { width, height } = outputDimensions(settings);
+    const { width, height } = outputSize(settings);
     setText(element('output-summary'), 'output.summary', { width, height, fps: settings.fps });
     routeAudio(settings.playback);
   }
