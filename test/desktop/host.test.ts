@@ -98,6 +98,7 @@ describe('desktop program', () => {
       '#!/bin/sh',
       `if [ -f "${join(userData, 'pairing.json')}" ]; then echo yes > "${join(folder, 'pairing-before-window')}"; fi`,
       `[ -f "${join(userData, 'preferences.json')}" ] && echo yes > "${join(folder, 'preferences-before-window')}"`,
+      `printf '%s\\n' "$@" > "${join(folder, 'browser-args')}"`,
       `exec "${findChromium()}" "$@" --remote-debugging-port=0 --use-angle=swiftshader --enable-unsafe-swiftshader`,
       '',
     ].join('\n'));
@@ -138,7 +139,13 @@ describe('desktop program', () => {
     assert.equal(typeof ((await page.evaluate('vimloraDesktop.getUsbStatus()')) as { code: string }).code, 'string');
     await page.evaluate("vimloraDesktop.setAlwaysOnTop('true')");
     await page.evaluate('vimloraDesktop.setLanguage(42)');
-    assert.equal(readFileSync(join(userData, 'preferences.json'), 'utf8'), '{"alwaysOnTop":false,"language":"auto"}');
+    await page.evaluate('vimloraDesktop.setHardwareDecoding(false)');
+    assert.equal(readFileSync(join(userData, 'preferences.json'), 'utf8'), '{"alwaysOnTop":false,"language":"auto","hardwareDecoding":false}');
+    const args = readFileSync(join(folder, 'browser-args'), 'utf8').split('\n');
+    for (const engineSwitch of ['--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/']) {
+      assert.ok(args.includes(engineSwitch), engineSwitch);
+    }
+    assert.ok(!args.includes('--disable-accelerated-video-decode'), 'hardware decoding stays on until the next start');
 
     const second = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], env);
     runs.push(second);
@@ -173,7 +180,8 @@ describe('desktop program', () => {
     assert.deepEqual(after.tls, before.tls);
     assert.equal(status.serverId, before.serverId);
     assert.equal(status.fingerprint, fingerprint(before.tls.cert));
-    assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), { alwaysOnTop: false, language: 'auto' });
+    assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), { alwaysOnTop: false, language: 'auto', hardwareDecoding: false });
+    assert.ok(readFileSync(join(folder, 'browser-args'), 'utf8').split('\n').includes('--disable-accelerated-video-decode'));
     page.close();
     process.kill(host.child.pid!, 'SIGTERM');
     assert.equal(await host.exit, 0, host.output());

@@ -1,0 +1,120 @@
+// The host with stand-in parts (USB watchers, frame bridge, feeder, matting) that record what the host
+// asks of them: status reports reach the view, retry goes to both watchers, the demand push reaches the
+// page, and quitting stops everything in its order with the server closed last.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createVimloraServer } from '../../server/server.js';
+import { startHost, type Host } from '../../desktop/host.js';
+import type { FrameBridgeHost, LoadedParts, UsbStatus } from '../../desktop/parts.js';
+import { startXvfb, type VirtualDisplay } from './xvfb.js';
+
+describe('host with its parts', () => {
+  let display: VirtualDisplay;
+  let folder = '';
+  let host: Host;
+  const order: string[] = [];
+  let reportAndroid: (status: UsbStatus) => void = () => {};
+  let reportIphone: (status: UsbStatus) => void = () => {};
+  let bridgeHost: FrameBridgeHost | null = null;
+  const published: unknown[][] = [];
+
+  before(async () => {
+    display = await startXvfb();
+    folder = mkdtempSync(join(tmpdir(), 'vimlora-parts-'));
+    const parts: LoadedParts = {
+      usb: {
+        startUsbBridge(server, resourcesDir, report) {
+          assert.equal(typeof server.issueUsbToken, 'function');
+          assert.ok(resourcesDir.endsWith('resources'));
+          reportAndroid = report;
+          return { stop: () => { order.push('android.stop'); }, retry: () => { order.push('android.retry'); } };
+        },
+        startIphoneBridge(_server, report) {
+          reportIphone = report;
+          return { stop: () => { order.push('iphone.stop'); }, retry: () => { order.push('iphone.retry'); } };
+        },
+      },
+      virtualCamera: {
+        startFrameBridge(frameHost) {
+          bridgeHost = frameHost;
+          return {
+            status: async () => ({ supported: true, installed: false, bridge: true, code: 'missing' }),
+            install: async () => { throw new Error('vimlora:failed:install:0x00000005'); },
+            uninstall: async () => ({ supported: true, installed: false, bridge: true, code: 'missing' }),
+            publish: (frame, width, height, drawn) => { published.push([frame.length, width, height, drawn]); return true; },
+            setDefault: () => true,
+            closeInput: () => { order.push(`bridge.closeInput quitting=${frameHost.isQuitting()}`); },
+          };
+        },
+        startVirtualCameraFeed: () => ({ connect: () => false, stop: () => { order.push('feeder.stop'); } }),
+      },
+      matting: {
+        startMatting(modelPath) {
+          assert.ok(modelPath.endsWith(join('models', 'ppmattingv2-human-512.onnx')));
+          return { connect: () => false, stop: () => { order.push('matting.stop'); } };
+        },
+      },
+    };
+    host = await startHost({
+      env: { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '' },
+      parts,
+      installed: false,
+      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      createServer: async (options) => {
+        const server = await createVimloraServer(options);
+        return { ...server, port: server.port, securePort: server.securePort, url: server.url, close: async () => { order.push('server.close'); await server.close(); } };
+      },
+    });
+    assert.equal(host.state, 'running');
+  });
+
+  after(async () => {
+    await host?.quit();
+    await display?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const page = () => host.window!.page;
+
+  test('USB reports replace the stored statuses and merge; retry reaches both watchers, Android first', async () => {
+    await page().waitForFunction(() => (globalThis as any).vimloraDesktop !== undefined);
+    assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'starting' });
+    reportIphone({ code: 'iphoneLinked' });
+    reportAndroid({ code: 'waiting' });
+    assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'iphoneLinked' });
+    reportAndroid({ code: 'ready' });
+    assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'ready' });
+    await page().evaluate(() => (globalThis as any).vimloraDesktop.retryUsb());
+    assert.deepEqual(order.splice(0), ['android.retry', 'iphone.retry']);
+  });
+
+  test('the frame bridge serves the virtual-camera operations; its demand reaches the page', async () => {
+    assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getVirtualCameraStatus()), { supported: true, installed: false, bridge: true, code: 'missing' });
+    assert.equal(await page().evaluate(() => (globalThis as any).vimloraDesktop.installVirtualCamera().catch((error: Error) => error.message)), 'vimlora:failed:install:0x00000005');
+    assert.equal(await page().evaluate(() => (globalThis as any).vimloraDesktop.publishVirtualFrame(new Uint8Array(1280 * 720 * 1.5).buffer, 1280, 720, 'not a time')), true);
+    assert.deepEqual(published, [[1280 * 720 * 1.5, 1280, 720, 0]]);
+    assert.equal(await page().evaluate(() => (globalThis as any).vimloraDesktop.requestVirtualCameraPort()), false);
+    await page().evaluate(() => {
+      (globalThis as any).demands = [];
+      (globalThis as any).vimloraDesktop.onVirtualCameraDemand((demand: unknown) => (globalThis as any).demands.push(demand));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    bridgeHost!.onDemand({ width: 1920, height: 1080 });
+    await page().waitForFunction(() => (globalThis as any).demands.length === 1);
+    assert.deepEqual(await page().evaluate(() => (globalThis as any).demands), [{ width: 1920, height: 1080 }]);
+    assert.equal(bridgeHost!.isQuitting(), false);
+  });
+
+  test('the view reads and sets preferences; quitting stops the parts in order and closes the server last', async () => {
+    await page().evaluate(() => (globalThis as any).vimloraDesktop.setHardwareDecoding(false));
+    assert.equal(readFileSync(join(folder, 'data', 'preferences.json'), 'utf8'), '{"hardwareDecoding":false}');
+    const dashboard = host.server!.url;
+    assert.equal(await host.quit(), 0);
+    assert.deepEqual(order, ['android.stop', 'iphone.stop', 'matting.stop', 'feeder.stop', 'bridge.closeInput quitting=true', 'server.close']);
+    assert.equal(host.state, 'ended');
+    await assert.rejects(fetch(dashboard), 'the dashboard is closed');
+  });
+});
