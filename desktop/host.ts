@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createCertificate } from '../server/certificate.js';
 import { createVimloraServer, VERSION, type VimloraServer, type VimloraServerOptions } from '../server/server.js';
 import { createBridgeHost, type BridgeHost, type RendererErrorRecord } from './bridge.js';
-import { reportRendererError, startDiagnostics, flushDiagnostics } from './diagnostics/crash-reports.js';
+import { reportRendererError, startDiagnostics, flushDiagnostics, type DiagnosticsOptions } from './diagnostics/crash-reports.js';
 import { startUpdater, type UpdaterHandle } from './diagnostics/updater.js';
 import { setLanguageChoice, t } from './i18n.js';
 import { loadParts, type ChannelHost, type FrameBridge, type LoadedParts, type UsbWatcher } from './parts.js';
@@ -33,6 +33,8 @@ export interface HostOptions {
   parts?: LoadedParts;
   /** Extra browser switches (tests under a virtual display force software WebGL). */
   browserArgs?: string[];
+  /** The crash-report client's own options (tests give it a transport that keeps reports in memory). */
+  crashReportClient?: DiagnosticsOptions['client'];
   /** Where each line the host tells the user goes when there is no better place. */
   tell?: (line: string) => void;
 }
@@ -93,7 +95,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   files.savePairing(pairing);
   setLanguageChoice(languageChoiceOf(files.preferences.language));
   const engine = engineSwitches({ hardwareDecoding: hardwareDecodingOn(files.preferences) });
-  const crashReporting = startDiagnostics(join(PROGRAM_ROOT, 'desktop', 'diagnostics.json'), version, () => crashReportsOn(files.preferences), { env });
+  const crashReporting = startDiagnostics(join(PROGRAM_ROOT, 'desktop', 'diagnostics.json'), version, () => crashReportsOn(files.preferences), { env, client: options.crashReportClient });
 
   const host: Host = {
     get state() { return state; },

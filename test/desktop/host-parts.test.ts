@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { createVimloraServer } from '../../server/server.js';
 import { startHost, type Host } from '../../desktop/host.js';
 import type { FrameBridgeHost, LoadedParts, UsbStatus } from '../../desktop/parts.js';
+import * as Sentry from '@sentry/node';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 describe('host with its parts', () => {
@@ -20,6 +21,7 @@ describe('host with its parts', () => {
   let reportIphone: (status: UsbStatus) => void = () => {};
   let bridgeHost: FrameBridgeHost | null = null;
   const published: unknown[][] = [];
+  const reports: string[] = [];
 
   before(async () => {
     display = await startXvfb();
@@ -59,7 +61,14 @@ describe('host with its parts', () => {
       },
     };
     host = await startHost({
-      env: { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '' },
+      env: { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: 'http://public@127.0.0.1:9/1' },
+      crashReportClient: {
+        transport: (options) => Sentry.createTransport(options, async (request) => {
+          reports.push(typeof request.body === 'string' ? request.body : Buffer.from(request.body).toString('utf8'));
+          return { statusCode: 200 };
+        }),
+        integrations: (defaults) => defaults.filter((integration) => !['OnUncaughtException', 'OnUnhandledRejection'].includes(integration.name)),
+      },
       parts,
       installed: false,
       browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
@@ -108,9 +117,29 @@ describe('host with its parts', () => {
     assert.equal(bridgeHost!.isQuitting(), false);
   });
 
+  test('view errors reach the crash reporter without the token, and not while the user turns reports off', async () => {
+    const token = host.server!.controlToken;
+    const events = () => reports.filter((body) => body.includes('"type":"event"')).map((body) => JSON.parse(body.split('\n')[2]));
+    await page().evaluate(() => (globalThis as any).vimloraDesktop.setCrashReports(false));
+    await page().evaluate(() => (globalThis as any).vimloraDesktop.reportError({ message: 'while off', stack: '' }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await Sentry.flush(2000);
+    assert.equal(events().length, 0);
+    await page().evaluate(() => (globalThis as any).vimloraDesktop.setCrashReports(true));
+    const source = `${new URL(host.server!.url).origin}/#token=${token}:12:3`;
+    await page().evaluate((given) => (globalThis as any).vimloraDesktop.reportError({ message: 'draw failed', source: given }), source);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await Sentry.flush(2000);
+    const [event] = events();
+    assert.equal(event.exception.values[0].value, 'draw failed');
+    assert.equal(event.extra.source, `${new URL(host.server!.url).origin}/`);
+    assert.equal(event.tags.process, 'renderer');
+    assert.ok(!JSON.stringify(reports).includes(token));
+  });
+
   test('the view reads and sets preferences; quitting stops the parts in order and closes the server last', async () => {
     await page().evaluate(() => (globalThis as any).vimloraDesktop.setHardwareDecoding(false));
-    assert.equal(readFileSync(join(folder, 'data', 'preferences.json'), 'utf8'), '{"hardwareDecoding":false}');
+    assert.equal(readFileSync(join(folder, 'data', 'preferences.json'), 'utf8'), '{"crashReports":true,"hardwareDecoding":false}');
     const dashboard = host.server!.url;
     assert.equal(await host.quit(), 0);
     assert.deepEqual(order, ['android.stop', 'iphone.stop', 'matting.stop', 'feeder.stop', 'bridge.closeInput quitting=true', 'server.close']);
