@@ -2,7 +2,7 @@
 // keeping the window above others. Windows uses PowerShell with .NET; Linux uses zenity, kdialog or
 // wmctrl/xdotool when they are installed. Each helper has a plain fallback when no tool is there.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, delimiter, extname, join } from 'node:path';
 
@@ -85,10 +85,21 @@ export function windowsTopmostCommand(processId: number, onTop: boolean): Helper
   ].join('; '));
 }
 
-/** The user's Downloads folder: the XDG setting on Linux, the home folder's Downloads elsewhere. */
+/** The user's Downloads folder: the XDG user folder setting on Linux, the home folder's Downloads elsewhere. */
 export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const home = env.HOME || env.USERPROFILE || homedir();
-  if (platform === 'linux' && env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR.replace(/^\$HOME/, home);
+  if (platform === 'linux') {
+    let setting = env.XDG_DOWNLOAD_DIR;
+    if (!setting) {
+      try {
+        const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+        setting = dirs.match(/^XDG_DOWNLOAD_DIR="([^"]*)"/m)?.[1];
+      } catch {
+        setting = undefined;
+      }
+    }
+    if (setting) return setting.replace(/^\$HOME/, home);
+  }
   return join(home, 'Downloads');
 }
 

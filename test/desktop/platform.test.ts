@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { engineSwitches, findBrowser, windowArguments } from '../../desktop/window/browser.js';
 import { acquireInstanceLock } from '../../desktop/window/instance-lock.js';
 import { localeFromPosix, systemLocale } from '../../desktop/window/locale.js';
-import { createOsHelpers, freePath, psQuote, safeFileName, windowsSaveDialogCommand, type HelperCommand } from '../../desktop/window/os-helpers.js';
+import { createOsHelpers, downloadsFolder, freePath, psQuote, safeFileName, windowsSaveDialogCommand, type HelperCommand } from '../../desktop/window/os-helpers.js';
 
 test('the browser: VIMLORA_BROWSER, then PATH in order of preference, then the usual folders', () => {
   const present = (paths: string[]) => (path: string) => paths.includes(path);
@@ -67,6 +67,11 @@ test('helpers: safe names, free names, PowerShell quoting, wmctrl by process id,
   const taken = new Set(['/d/Vimlora-1.png', '/d/Vimlora-1 (2).png']);
   assert.equal(freePath('/d', 'Vimlora-1.png', (path) => taken.has(path)), '/d/Vimlora-1 (3).png');
   assert.equal(psQuote("it's"), "'it''s'");
+  const config = mkdtempSync(join(tmpdir(), 'vimlora-dirs-'));
+  writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
+  assert.equal(downloadsFolder({ HOME: '/home/u', XDG_CONFIG_HOME: config }, 'linux'), '/home/u/Téléchargements');
+  assert.equal(downloadsFolder({ HOME: '/home/u', XDG_CONFIG_HOME: join(config, 'none') }, 'linux'), '/home/u/Downloads');
+  rmSync(config, { recursive: true, force: true });
   assert.ok(windowsSaveDialogCommand("Save 'x'", 'C:\\Users\\me\\Downloads\\a.png').args.at(-1)!.includes("$d.Title = 'Save ''x'''"));
 
   const ran: HelperCommand[] = [];
