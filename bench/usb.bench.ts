@@ -3,15 +3,15 @@
 // in as an Android phone on a cable, and the same messages go at the same moment over a bare
 // WebSocket to a page that does nothing but decode them. The pictures are encoded before the run
 // (a cycle of distinct frame numbers), because the simulator's pure-JavaScript encoder alone makes
-// only about 20 pictures a second at 1080p on these machines. Both pages read the frame strip that
-// every picture carries, the studio from its output canvas after each finished picture, the bare
-// page from each decoded picture; the delay is from the moment the message was sent.
+// only about 20 pictures a second at 1080p on these machines. The studio counts a picture as shown
+// when it is drawn into the output canvas, the bare page when it is decoded; the delay is from the
+// moment the message was sent.
 // Printed: pictures sent, pictures per second shown by the studio and decoded by the bare page,
 // pictures not shown, the studio's share of the bare page's count, and median delays.
 import { createServer } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
-import { STRIP_SOURCE, videoMessage } from '../tools/phone-sim/index.js';
+import { videoMessage } from '../tools/phone-sim/index.js';
 import { createJpegPool } from '../tools/phone-sim/jpeg-pool.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { createVimloraServer } from '../server/server.js';
@@ -24,39 +24,44 @@ const CYCLE = 150;
 const WIDTH = 1920;
 const HEIGHT = 1080;
 
-const STRIP_READER = String.raw`
+// Both pages note each picture by the byte size of its JPEG, which tells the pictures of the cycle
+// apart without reading pixels back (a read-back would stall the page it measures).
+// The studio's probe wraps the decoder and the 2D drawing call: a decoded USB picture counts as
+// shown when it is drawn into the output canvas.
+const STUDIO_PROBE = String.raw`
 window.seen = [];
-window.readStrip = (source, width, height) => {
-  const at = Date.now();
-  const rows = Math.min(height, stripHeight(width) + 2);
-  const copy = new OffscreenCanvas(width, rows);
-  const context = copy.getContext('2d', { willReadFrequently: true });
-  context.drawImage(source, 0, 0, width, rows, 0, 0, width, rows);
-  const reading = decodeStrip(context.getImageData(0, 0, width, rows).data, width, rows);
-  if (reading) window.seen.push({ frame: reading.frame, at });
+window.decoded = 0;
+const sizes = new WeakMap();
+const decode = window.createImageBitmap;
+window.createImageBitmap = function (source, ...rest) {
+  const size = source instanceof Blob ? source.size : 0;
+  return decode.call(this, source, ...rest).then((picture) => {
+    if (size) {
+      sizes.set(picture, size);
+      window.decoded += 1;
+    }
+    return picture;
+  });
+};
+const draw = CanvasRenderingContext2D.prototype.drawImage;
+CanvasRenderingContext2D.prototype.drawImage = function (source, ...rest) {
+  const size = sizes.get(source);
+  if (size !== undefined && this.canvas.id === 'output-canvas') {
+    sizes.delete(source);
+    window.seen.push({ size, at: Date.now() });
+  }
+  return draw.call(this, source, ...rest);
 };
 `;
 
-const STUDIO_PROBE = String.raw`
-document.addEventListener('DOMContentLoaded', () => {
-  const canvas = document.getElementById('output-canvas');
-    // Reading the output canvas back costs the studio time of its own, so only every fifth finished
-  // picture is read for its delay; every one is counted.
-  window.finished = 0;
-  canvas.addEventListener('vimlora-frame', () => {
-    window.finished += 1;
-    if (window.finished % 5 === 0) window.readStrip(canvas, canvas.width, canvas.height);
-  });
-});
-`;
-
 const BARE_PAGE = (url: string) => String.raw`
+window.seen = [];
 const socket = new WebSocket(${JSON.stringify(url)});
 socket.binaryType = 'arraybuffer';
 socket.onmessage = async (event) => {
-  const bytes = new Uint8Array(event.data);
-  const picture = await createImageBitmap(new Blob([bytes.subarray(2)], { type: 'image/jpeg' }));
-  window.readStrip(picture, picture.width, picture.height);
+  const jpeg = new Blob([new Uint8Array(event.data).subarray(2)], { type: 'image/jpeg' });
+  const picture = await createImageBitmap(jpeg);
+  window.seen.push({ size: jpeg.size, at: Date.now() });
   picture.close();
 };
 `;
@@ -78,10 +83,21 @@ function median(values: number[]): number | null {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Each reading belongs to the latest send of its frame number before it; each send counts once. */
-function figures(sends: Send[], seen: Send[], ms: number): Figures {
+interface Reading {
+  size: number;
+  at: number;
+}
+
+/**
+ * Every reading is one picture shown (or decoded). Where its size names one picture of the cycle, it
+ * belongs to the latest send of that picture before it, for the delay.
+ */
+function figures(sends: Send[], seen: Reading[], frameOfSize: Map<number, number>, ms: number): Figures {
   const delays = new Map<number, number>();
-  for (const reading of seen) {
+  for (const { size, at } of seen) {
+    const frame = frameOfSize.get(size);
+    if (frame === undefined) continue;
+    const reading = { frame, at };
     let index = -1;
     for (let i = sends.length - 1; i >= 0; i -= 1) {
       if (sends[i].frame === reading.frame && sends[i].at <= reading.at) {
@@ -91,7 +107,7 @@ function figures(sends: Send[], seen: Send[], ms: number): Figures {
     }
     if (index >= 0 && !delays.has(index)) delays.set(index, reading.at - sends[index].at);
   }
-  return { shown: delays.size, perSecond: (delays.size * 1000) / ms, medianDelay: median([...delays.values()]) };
+  return { shown: seen.length, perSecond: (seen.length * 1000) / ms, medianDelay: median([...delays.values()]) };
 }
 
 async function encodeCycle(): Promise<Buffer[]> {
@@ -158,13 +174,20 @@ const format = (value: number | null, digits = 0) => (value === null ? '—' : v
 const encodeStart = performance.now();
 const pictures = await encodeCycle();
 const averageKb = pictures.reduce((sum, picture) => sum + picture.length, 0) / pictures.length / 1024;
+// JPEG sizes that occur once in the cycle name their picture; the others are left out of the delays.
+const sizeCounts = new Map<number, number>();
+for (const picture of pictures) sizeCounts.set(picture.length - 2, (sizeCounts.get(picture.length - 2) ?? 0) + 1);
+const frameOfSize = new Map<number, number>();
+pictures.forEach((picture, index) => {
+  if (sizeCounts.get(picture.length - 2) === 1) frameOfSize.set(picture.length - 2, index + 1);
+});
 const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false, warn: () => {} });
 // The bare page and its socket come from one loopback origin of their own.
 const bareClients = new Set<WebSocket>();
 const bareHttp = createServer((_request, response) => {
   const port = (bareHttp.address() as { port: number }).port;
   response.writeHead(200, { 'Content-Type': 'text/html' });
-  response.end(`<!doctype html><title>bare decoder</title><script>${STRIP_SOURCE}\n${STRIP_READER}\n${BARE_PAGE(`ws://127.0.0.1:${port}/`)}</script>`);
+  response.end(`<!doctype html><title>bare decoder</title><script>${BARE_PAGE(`ws://127.0.0.1:${port}/`)}</script>`);
 });
 const bareServer = new WebSocketServer({ server: bareHttp, perMessageDeflate: false });
 bareServer.on('connection', (client) => {
@@ -184,11 +207,11 @@ const launch = (extra: string[] = []) =>
 const studioArgs = process.argv.filter((arg) => arg.startsWith('--studio-arg=')).map((arg) => arg.slice('--studio-arg='.length));
 const browsers: Browser[] = [await launch(studioArgs), await launch()];
 try {
-  console.log(`USB cable path: ${CYCLE} distinct ${WIDTH}×${HEIGHT} test-pattern JPEGs (${averageKb.toFixed(0)} KiB each, encoded in ${((performance.now() - encodeStart) / 1000).toFixed(1)} s), ${MEASURE_MS / 1000} s per rate after ${WARM_UP_MS / 1000} s warm-up${studioArgs.length ? `; studio switches: ${studioArgs.join(' ')}` : ''}`);
+  console.log(`USB cable path: ${CYCLE} distinct ${WIDTH}×${HEIGHT} test-pattern JPEGs (${averageKb.toFixed(0)} KiB each, ${frameOfSize.size} told apart by size, encoded in ${((performance.now() - encodeStart) / 1000).toFixed(1)} s), ${MEASURE_MS / 1000} s per rate after ${WARM_UP_MS / 1000} s warm-up${studioArgs.length ? `; studio switches: ${studioArgs.join(' ')}` : ''}`);
   for (const fps of RATES) {
     const studioContext = await browsers[0].newContext({ viewport: { width: 1280, height: 900 } });
     await studioContext.addInitScript({
-      content: `localStorage.setItem('vimlora-settings-v2', JSON.stringify({ quality: '1080', orientation: 'landscape', fps: ${fps} }));\n${STRIP_SOURCE}\n${STRIP_READER}\n${STUDIO_PROBE}`,
+      content: `localStorage.setItem('vimlora-settings-v2', JSON.stringify({ quality: '1080', orientation: 'landscape', fps: ${fps} }));\n${STUDIO_PROBE}`,
     });
     const studio: Page = await studioContext.newPage();
     await studio.goto(server.url);
@@ -208,18 +231,18 @@ try {
       await studio.waitForTimeout(WARM_UP_MS);
       await Promise.all([studio, bare].map((page) => page.evaluate(() => {
         (globalThis as any).seen = [];
-        (globalThis as any).finished = 0;
+        (globalThis as any).decoded = 0;
       })));
       const from = sends.length;
       await studio.waitForTimeout(MEASURE_MS);
-      const [studioSeen, bareSeen] = (await Promise.all([studio, bare].map((page) => page.evaluate(() => (globalThis as any).seen)))) as Send[][];
-      const finished = (await studio.evaluate(() => (globalThis as any).finished)) as number;
+      const [studioSeen, bareSeen] = (await Promise.all([studio, bare].map((page) => page.evaluate(() => (globalThis as any).seen)))) as Reading[][];
       const sent = sends.length - from;
-      const studioDelay = figures(sends, studioSeen, MEASURE_MS).medianDelay;
-      const decoded = figures(sends, bareSeen, MEASURE_MS);
-      const share = decoded.shown > 0 ? (100 * finished) / decoded.shown : null;
+      const studioDecoded = (await studio.evaluate(() => (globalThis as any).decoded)) as number;
+      const shown = figures(sends, studioSeen, frameOfSize, MEASURE_MS);
+      const decoded = figures(sends, bareSeen, frameOfSize, MEASURE_MS);
+      const share = decoded.shown > 0 ? (100 * shown.shown) / decoded.shown : null;
       console.log(`  ${fps} fps: sent ${sent} pictures (${format((sent * 1000) / MEASURE_MS, 1)}/s) to each page`);
-      console.log(`    studio view: ${format((finished * 1000) / MEASURE_MS, 1)} shown/s, ${Math.max(0, sent - finished)} dropped, median delay ${format(studioDelay)} ms from send to the output canvas (every fifth picture read)`);
+      console.log(`    studio view: ${format(shown.perSecond, 1)} shown/s, ${Math.max(0, sent - shown.shown)} dropped (${Math.max(0, sent - studioDecoded)} never decoded, ${Math.max(0, studioDecoded - shown.shown)} decoded but replaced before a draw), median delay ${format(shown.medianDelay)} ms from send to the output canvas`);
       console.log(`    bare page:   ${format(decoded.perSecond, 1)} decoded/s, ${Math.max(0, sent - decoded.shown)} not decoded, median delay ${format(decoded.medianDelay)} ms from send to decoded`);
       console.log(`    the studio shows ${format(share, 1)}% of what the bare page decodes${fps === 60 ? ' (target: at least 95%)' : ''}`);
     } finally {
