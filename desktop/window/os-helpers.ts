@@ -85,6 +85,15 @@ export function windowsTopmostCommand(processId: number, onTop: boolean): Helper
   ].join('; '));
 }
 
+export function windowsFocusCommand(processId: number): HelperCommand {
+  return powershell([
+    "Add-Type -Namespace Vimlora -Name Focus -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool ShowWindow(System.IntPtr h, int c); [DllImport(\"user32.dll\")] public static extern bool SetForegroundWindow(System.IntPtr h);'",
+    `$h = (Get-Process -Id ${Math.trunc(processId)}).MainWindowHandle`,
+    '[void][Vimlora.Focus]::ShowWindow($h, 9)',
+    'if (-not [Vimlora.Focus]::SetForegroundWindow($h)) { exit 1 }',
+  ].join('; '));
+}
+
 /** The user's Downloads folder: the XDG user folder setting on Linux, the home folder's Downloads elsewhere. */
 export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const home = env.HOME || env.USERPROFILE || homedir();
@@ -125,12 +134,33 @@ export interface OsHelpers {
   errorBox(title: string, message: string): Promise<boolean>;
   /** Keeps the browser's window above others; answers false when this system offers no way. */
   setTopmost(browserProcessId: number, windowTitle: string, onTop: boolean): Promise<boolean>;
+  /** Restores and focuses the browser's window where the browser alone may not be allowed to take the focus. */
+  focusWindow(browserProcessId: number, windowTitle: string): Promise<boolean>;
 }
 
 export function createOsHelpers(platform: HelperPlatform = systemHelperPlatform()): OsHelpers {
   const isWindows = platform.platform === 'win32';
   const hasDesktop = platform.platform === 'linux' && (!!platform.env.DISPLAY || !!platform.env.WAYLAND_DISPLAY);
   const linuxTool = (name: string) => (hasDesktop ? platform.which(name) : null);
+  /** Runs one command per window of the browser: wmctrl finds them by process id, xdotool by process and title. */
+  async function onLinuxWindows(processId: number, title: string, argsFor: (tool: string, id: string) => string[]): Promise<boolean> {
+    const wmctrl = linuxTool('wmctrl');
+    const xdotool = wmctrl ? null : linuxTool('xdotool');
+    let ids: string[] = [];
+    if (wmctrl) {
+      // wmctrl -lp lists "id desktop pid host title".
+      const rows = (await platform.run({ program: wmctrl, args: ['-lp'] }, 5000)).stdout.split('\n').map((line) => line.trim().split(/\s+/));
+      ids = rows.filter((f) => Number(f[2]) === processId).map((f) => f[0]);
+      if (ids.length === 0) ids = rows.filter((f) => f.slice(4).join(' ') === title).map((f) => f[0]);
+    } else if (xdotool) {
+      ids = (await platform.run({ program: xdotool, args: ['search', '--pid', String(processId), '--name', title] }, 5000)).stdout.split('\n').map((id) => id.trim()).filter(Boolean);
+    }
+    const tool = wmctrl ?? xdotool;
+    let done = false;
+    for (const id of tool ? ids : []) done = (await platform.run({ program: tool!, args: argsFor(tool!, id) }, 5000)).code === 0 || done;
+    return done;
+  }
+
   return {
     async saveDialog(title, suggestedPath) {
       if (isWindows) {
@@ -159,31 +189,13 @@ export function createOsHelpers(platform: HelperPlatform = systemHelperPlatform(
     },
     async setTopmost(browserProcessId, windowTitle, onTop) {
       if (isWindows) return (await platform.run(windowsTopmostCommand(browserProcessId, onTop), 15000)).code === 0;
-      const wmctrl = linuxTool('wmctrl');
-      if (wmctrl) {
-        // wmctrl -lp lists "id desktop pid host title"; the browser's own windows carry its process id.
-        const listing = await platform.run({ program: wmctrl, args: ['-lp'] }, 5000);
-        const ids = listing.stdout.split('\n').map((line) => line.trim().split(/\s+/)).filter((f) => Number(f[2]) === browserProcessId).map((f) => f[0]);
-        const byTitle = listing.stdout.split('\n').map((line) => line.trim().split(/\s+/)).filter((f) => f.slice(4).join(' ') === windowTitle).map((f) => f[0]);
-        const targets = ids.length > 0 ? ids : byTitle;
-        let done = false;
-        for (const id of targets) {
-          const result = await platform.run({ program: wmctrl, args: ['-i', '-r', id, '-b', `${onTop ? 'add' : 'remove'},above`] }, 5000);
-          done ||= result.code === 0;
-        }
-        return done;
-      }
-      const xdotool = linuxTool('xdotool');
-      if (xdotool) {
-        const search = await platform.run({ program: xdotool, args: ['search', '--pid', String(browserProcessId), '--name', windowTitle] }, 5000);
-        let done = false;
-        for (const id of search.stdout.split('\n').map((s) => s.trim()).filter(Boolean)) {
-          const result = await platform.run({ program: xdotool, args: ['windowstate', onTop ? '--add' : '--remove', 'ABOVE', id] }, 5000);
-          done ||= result.code === 0;
-        }
-        return done;
-      }
-      return false;
+      return onLinuxWindows(browserProcessId, windowTitle, (tool, id) => tool.endsWith('wmctrl')
+        ? ['-i', '-r', id, '-b', `${onTop ? 'add' : 'remove'},above`]
+        : ['windowstate', onTop ? '--add' : '--remove', 'ABOVE', id]);
+    },
+    async focusWindow(browserProcessId, windowTitle) {
+      if (isWindows) return (await platform.run(windowsFocusCommand(browserProcessId), 15000)).code === 0;
+      return onLinuxWindows(browserProcessId, windowTitle, (tool, id) => (tool.endsWith('wmctrl') ? ['-i', '-a', id] : ['windowactivate', id]));
     },
   };
 }

@@ -332,6 +332,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       async bringForward() {
         await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
         await target.send('Page.bringToFront').catch(() => {});
+        if (processId !== null) await options.helpers.focusWindow(processId, WINDOW_TITLE).catch(() => false);
       },
       async enforceMinimumSize() {
         const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });

@@ -87,7 +87,16 @@ test('helpers: safe names, free names, PowerShell quoting, wmctrl by process id,
   const wm = withTools(['wmctrl'], { '-lp': '0x01 0 4242 host Vimlora\n0x02 0 99 host Other\n' });
   assert.equal(await wm.setTopmost(4242, 'Vimlora', true), true);
   assert.deepEqual(ran.at(-1), { program: '/usr/bin/wmctrl', args: ['-i', '-r', '0x01', '-b', 'add,above'] });
+  assert.equal(await wm.focusWindow(4242, 'Vimlora'), true);
+  assert.deepEqual(ran.at(-1), { program: '/usr/bin/wmctrl', args: ['-i', '-a', '0x01'] });
+  const xdo = withTools(['xdotool'], { search: '77\n' });
+  assert.equal(await xdo.setTopmost(4242, 'Vimlora', false), true);
+  assert.deepEqual(ran.slice(-2), [
+    { program: '/usr/bin/xdotool', args: ['search', '--pid', '4242', '--name', 'Vimlora'] },
+    { program: '/usr/bin/xdotool', args: ['windowstate', '--remove', 'ABOVE', '77'] },
+  ]);
   const none = withTools([]);
+  assert.equal(await none.focusWindow(4242, 'Vimlora'), false);
   assert.equal(await none.setTopmost(4242, 'Vimlora', true), false);
   assert.equal(await none.saveDialog('Save', '/d/a.png'), undefined);
   assert.equal(await none.errorBox('Title', 'Message'), false);
