@@ -2,11 +2,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { encodePatternJpeg, videoMessage } from '../../tools/phone-sim/index.js';
 import { startTestServer } from '../helpers/server.js';
-import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+import { FakeSignal, NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any;
+declare const window: any, document: any;
 
 const browser = useBrowser();
 
@@ -115,3 +116,50 @@ describe('connection panel', { skip: NEEDS_ISOLATION }, () => {
     assert.equal(await text(page, 'about-version'), 'Version 2.0.0');
   });
 });
+
+describe('USB figures and the USB stall', { skip: NEEDS_ISOLATION }, () => {
+  test('pictures and bytes of each tick; a phone silent for more than 5 s leaves the live state and comes back', async () => {
+    const server = await startTestServer();
+    const signal = new FakeSignal();
+    const { page, errors } = await openStudio(await browser(), server, { url: 'about:blank' });
+    // The page's clock is the test's: it stands still unless the test moves it, so the metrics tick
+    // and the 5 s gap run without waiting for them, and no tick falls between the pictures.
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    await page.clock.install({ time: start });
+    await signal.attach(page);
+    await page.goto(server.url);
+    await page.clock.pauseAt(start + 1000);
+    await signal.next('auth');
+    signal.send({ type: 'authenticated', role: 'receiver' });
+    signal.send({ type: 'peer-ready', name: 'Cable phone', transport: 'usb', resumed: false });
+    await waitText(page, 'transport-badge', 'USB · MJPEG');
+
+    const picture = videoMessage(encodePatternJpeg({ width: 320, height: 180, frame: 1, time: Date.now(), rotation: 0 }), 0);
+    // One at a time: the view decodes the newest picture and drops those that find a decode running.
+    const sendPictures = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        signal.socket.send(picture);
+        await page.waitForTimeout(50);
+      }
+      await page.waitForTimeout(200);
+      await page.waitForFunction(() => document.getElementById('status-text').textContent === 'Connected over USB');
+    };
+    await page.clock.runFor(1000); // a tick that empties the counters
+    await sendPictures(12);
+    await waitText(page, 'resolution-overlay', '320 × 180');
+    await page.clock.runFor(1000);
+    assert.equal(await text(page, 'metric-fps'), '12 fps');
+    assert.equal(await text(page, 'metric-bitrate'), `${(12 * picture.length * 8 / 1e6).toFixed(1)} Mbps`);
+    await page.clock.runFor(1000);
+    assert.equal(await text(page, 'metric-fps'), '0 fps', 'the counters start again every tick');
+
+    await page.clock.runFor(5000);
+    await waitText(page, 'status-text', 'USB stopped sending video. Check the cable or reopen the Android app.');
+    assert.equal(await text(page, 'stream-badge'), 'WAITING');
+    assert.equal(await page.locator('#empty-state').isVisible(), true);
+    await sendPictures(3);
+    assert.equal(await text(page, 'stream-badge'), 'LIVE');
+    assert.deepEqual(errors, []);
+  });
+});
+
