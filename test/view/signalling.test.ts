@@ -223,4 +223,22 @@ describe('start-up without a session', () => {
       await page.context().close();
     }
   });
+
+  test('a notice stays 4,500 ms; a new one replaces it and starts the time again', { skip: NEEDS_ISOLATION }, async () => {
+    const server = await startTestServer();
+    const { page } = await openStudio(await browser(), server, { url: 'about:blank' });
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    await page.clock.install({ time: start });
+    await page.goto(server.dashboardUrl('/'));
+    await page.clock.pauseAt(start + 1000);
+    await waitText(page, 'toast', 'Open Vimlora from the Windows app.');
+    await page.clock.runFor(4000);
+    await page.click('.manual summary');
+    await page.click('#copy-address');
+    await waitText(page, 'toast', /^PC address/);
+    await page.clock.runFor(4000);
+    assert.equal(await page.locator('#toast').isVisible(), true, 'the second notice has its own 4,500 ms');
+    await page.clock.runFor(600);
+    assert.equal(await page.locator('#toast').isVisible(), false);
+  });
 });
