@@ -194,8 +194,6 @@ export interface CompositorStages {
 export interface CompositorOptions {
   scheduler?: FrameScheduler;
   stages?: CompositorStages;
-  /** Opens a local video file as a looping, muted player; replaced in tests. */
-  openVideo?: (file: Blob) => Promise<HTMLVideoElement>;
 }
 
 export type Compositor = ReturnType<typeof createCompositor>;
@@ -209,17 +207,25 @@ export function openBackgroundVideo(file: Blob, timeout = VIDEO_LOAD_TIMEOUT): P
   player.playsInline = true;
   player.preload = 'auto';
   return new Promise<HTMLVideoElement>((resolve, reject) => {
-    const timer = setTimeout(() => fail(), timeout);
+    let settled = false;
     const fail = () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       closeBackgroundVideo(player);
       reject(new Error('unreadable video'));
     };
+    const timer = setTimeout(fail, timeout);
     player.addEventListener('error', fail, { once: true });
     player.addEventListener('loadeddata', () => {
+      if (settled) return;
+      if (player.videoWidth === 0 || player.videoHeight === 0) {
+        fail();
+        return;
+      }
+      settled = true;
       clearTimeout(timer);
-      if (player.videoWidth > 0 && player.videoHeight > 0) resolve(player);
-      else fail();
+      resolve(player);
     }, { once: true });
     player.src = url;
     player.load();
@@ -249,7 +255,6 @@ export function createCompositor(
   void toast;
   const scheduler = options.scheduler ?? browserScheduler();
   const stages = options.stages ?? {};
-  const openVideo = options.openVideo ?? ((file: Blob) => openBackgroundVideo(file));
   const context = canvas.getContext('2d', { alpha: true });
   if (!context) throw new Error('The output canvas has no 2D drawing context');
   const output: CanvasRenderingContext2D = context;
@@ -406,7 +411,7 @@ export function createCompositor(
       setBackgroundPicture(picture);
     },
     async setBackgroundVideo(file: Blob): Promise<void> {
-      const player = await openVideo(file);
+      const player = await openBackgroundVideo(file);
       if (!running) {
         closeBackgroundVideo(player);
         return;
