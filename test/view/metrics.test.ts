@@ -134,22 +134,27 @@ describe('USB figures and the USB stall', { skip: NEEDS_ISOLATION }, () => {
     signal.send({ type: 'peer-ready', name: 'Cable phone', transport: 'usb', resumed: false });
     await waitText(page, 'transport-badge', 'USB · MJPEG');
 
-    const picture = videoMessage(encodePatternJpeg({ width: 320, height: 180, frame: 1, time: Date.now(), rotation: 0 }), 0);
-    // One at a time: the view decodes the newest picture and drops those that find a decode running.
+    // Two picture sizes in turn: each send waits until the view shows that picture, since the view
+    // drops a picture that arrives while another is being decoded.
+    const pictures = [[320, 180], [320, 160]].map(([width, height]) => ({
+      size: `${width} × ${height}`,
+      message: videoMessage(encodePatternJpeg({ width, height, frame: 1, time: Date.now(), rotation: 0 }), 0),
+    }));
+    let sentBytes = 0;
     const sendPictures = async (count: number) => {
       for (let i = 0; i < count; i += 1) {
-        signal.socket.send(picture);
-        await page.waitForTimeout(50);
+        const { size, message } = pictures[i % 2];
+        signal.socket.send(message);
+        sentBytes += message.length;
+        await waitText(page, 'resolution-overlay', size);
       }
-      await page.waitForTimeout(200);
-      await page.waitForFunction(() => document.getElementById('status-text').textContent === 'Connected over USB');
+      await waitText(page, 'status-text', 'Connected over USB');
     };
     await page.clock.runFor(1000); // a tick that empties the counters
     await sendPictures(12);
-    await waitText(page, 'resolution-overlay', '320 × 180');
     await page.clock.runFor(1000);
     assert.equal(await text(page, 'metric-fps'), '12 fps');
-    assert.equal(await text(page, 'metric-bitrate'), `${(12 * picture.length * 8 / 1e6).toFixed(1)} Mbps`);
+    assert.equal(await text(page, 'metric-bitrate'), `${(sentBytes * 8 / 1e6).toFixed(1)} Mbps`);
     await page.clock.runFor(1000);
     assert.equal(await text(page, 'metric-fps'), '0 fps', 'the counters start again every tick');
 
