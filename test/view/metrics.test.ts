@@ -86,22 +86,22 @@ describe('connection panel', { skip: NEEDS_ISOLATION }, () => {
       eth0: [{ address: '203.0.113.9', family: 'IPv4', internal: false }],
       wlan0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }, { address: '169.254.3.4', family: 'IPv4', internal: false }],
     };
-    const server = await startTestServer({ pinLifetime: 2000, networkInterfaces: () => interfaces as any });
+    const server = await startTestServer({ pinLifetime: 4000, networkInterfaces: () => interfaces as any });
     const { page } = await openStudio(await browser(), server);
     await waitText(page, 'pin-code', /^\d{3} \d{3}$/);
     const first = await text(page, 'pin-code');
     const port = server.securePort;
     assert.deepEqual(await page.locator('#address option').allTextContents(), [`192.168.1.20:${port}`, `203.0.113.9:${port}`]);
-    assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for 0:0[12]$/);
+    assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for 0:0[1-4]$/);
     assert.equal(await text(page, 'discovery-status'), "Automatic discovery isn't available. Use USB or the manual connection.");
-    await waitText(page, 'pin-expiry', 'Code expired · choose New code to connect', 5000);
+    await waitText(page, 'pin-expiry', 'Code expired · choose New code to connect', 8000);
 
     await page.click('.manual summary');
     await page.selectOption('#address', `203.0.113.9:${port}`);
     await page.click('#new-pin');
     await waitText(page, 'toast', 'New code created. Reconnect the phone with this code.');
     assert.notEqual(await text(page, 'pin-code'), first);
-    assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for 0:0[12]$/);
+    assert.match(await text(page, 'pin-expiry') ?? '', /^Code valid for 0:0[1-4]$/);
     assert.equal(await page.locator('#address').inputValue(), `203.0.113.9:${port}`, 'the chosen address stays chosen');
 
     await page.click('#copy-address');

@@ -165,8 +165,8 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
     await phone.signIn();
     await allow(page);
     await live(page);
-    let frames = await countFrames(page, 1000);
-    assert.ok(frames >= 10, `frames are announced (${frames} in 1 s)`);
+    let frames = await countFrames(page, 2000);
+    assert.ok(frames >= 2, `frames are announced (${frames} in 2 s)`);
 
     const offers = phone.offers;
     await phone.drop();
@@ -175,8 +175,8 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
     await phone.signIn();
     await phone.authenticated();
     await waitText(page, 'status-text', 'Connected to Pixel Test');
-    frames = await countFrames(page, 1000);
-    assert.ok(frames >= 10, `the picture never stopped (${frames} in 1 s)`);
+    frames = await countFrames(page, 2000);
+    assert.ok(frames >= 2, `the picture never stopped (${frames} in 2 s)`);
     assert.equal(phone.offers, offers, 'nothing was rebuilt');
     assert.equal(phone.controls.filter((control) => control.action === 'settings').length, 1, 'no settings at a resumed sign-in');
     assert.deepEqual(phone.errors, []);

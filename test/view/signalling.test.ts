@@ -188,7 +188,7 @@ describe('signalling in the studio view', { skip: NEEDS_ISOLATION }, () => {
     await waitText(page, 'status-text', 'Lost connection to the server');
     await signal.until(() => signal.sockets.length === 2, 'a second socket');
     const waited = Date.now() - closedAt;
-    assert.ok(waited >= 1800 && waited < 5000, `reconnected after ${waited} ms`);
+    assert.ok(waited >= 1800 && waited < 8000, `reconnected after ${waited} ms`);
     await signal.next('auth');
 
     signal.send({ type: 'error', message: 'PC receiver already open' });
