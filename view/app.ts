@@ -786,11 +786,18 @@ function startSession(): void {
     element('resolution-overlay').textContent = text;
   }
 
+  /** The short tooltip stays bound to its key, so a language change rewrites it. */
+  function setShortDelayTooltip(): void {
+    const target = element('metric-delay');
+    target.setAttribute('data-i18n-title', 'metric.delay');
+    target.title = t('metric.delay');
+  }
+
   function clearFigures(): void {
     element('metric-resolution').textContent = '—';
     element('resolution-overlay').textContent = '—';
     for (const id of ['metric-fps', 'metric-bitrate', 'metric-rtt', 'metric-delay']) showValue(id, null);
-    element('metric-delay').title = t('metric.delay');
+    setShortDelayTooltip();
   }
 
   function resetPeer(): void {
@@ -1052,10 +1059,12 @@ function startSession(): void {
     const target = element('metric-delay');
     if (!figure) {
       showValue('metric-delay', null);
-      target.title = t('metric.delay');
+      setShortDelayTooltip();
       return;
     }
     showValue('metric-delay', String(figure.total));
+    // The detailed tooltip is rebuilt by the next tick, in the language of the moment.
+    target.removeAttribute('data-i18n-title');
     target.title = t('metric.delayDetail', {
       network: figure.network,
       pc: figure.pc,
