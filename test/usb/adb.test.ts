@@ -148,6 +148,15 @@ describe('Android watcher with the adb stand-in', () => {
     assert.ok(clock.cancelled());
   });
 
+  test('a serial full of shell syntax reaches adb as one argument, untouched', async () => {
+    const serial = 'R58;touch${IFS}pwned`id`$(id)|&>"\'';
+    const { adb, status, clock, watcher } = setup({ devices: [[serial, 'device']], installed: [serial] });
+    await clock.tick();
+    assert.deepEqual(status.codes, ['ready']);
+    assert.deepEqual(adb.calls().slice(1).map((args) => args[1]), [serial, serial, serial]);
+    watcher.stop();
+  });
+
   test('stop removes the reverse of every served phone and revokes its ticket, and polls no more', async () => {
     const { adb, server, clock, watcher } = setup({ devices: [['AAA', 'device']], installed: ['AAA'] });
     await clock.tick();
