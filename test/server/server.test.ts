@@ -333,7 +333,7 @@ describe('heartbeat, tickets and lifecycle', () => {
     const server = await createVimloraServer({ port: 0, warn: (line) => warnings.push(line) });
     try {
       const response = await fetch(`http://127.0.0.1:${server.port}/api/status`, { headers: { authorization: `Bearer ${server.controlToken}` } });
-      const state = await response.json();
+      const state = await response.json() as { port: number; securePort: number; discovery: boolean };
       assert.ok(server.port > 0 && server.securePort > 0 && server.port !== server.securePort);
       assert.equal(state.port, server.port);
       assert.equal(state.securePort, server.securePort);
