@@ -175,6 +175,8 @@ describe('iPhone cable link', () => {
     const { phone, session, status, server } = await signedIn();
     session.sockets[0].ws.close(4000, 'Session ended by the PC');
     await until(() => status.last() === 'iphoneLinked', 5000, 'back to linked');
+    // The status is reported at once; the phone hears of the close one cable hop later.
+    await until(() => phone.texts().at(-1)?.type === 'usb-closed', 5000, 'usb-closed at the phone');
     assert.deepEqual(phone.texts().at(-1), { type: 'usb-closed', code: 4000, reason: 'Session ended by the PC' });
 
     phone.send(text({ type: 'auth', deviceId: 'dev-1', name: 'Ana' }));
@@ -194,7 +196,7 @@ describe('iPhone cable link', () => {
     await until(() => session.sockets[2].closed !== null, 5000, 'usb-stop close');
     assert.equal(session.sockets[2].closed?.code, 1000);
     await until(() => status.last() === 'iphoneLinked', 5000, 'linked after usb-stop');
-    assert.equal(phone.texts().at(-1)?.type, 'usb-closed');
+    await until(() => phone.texts().at(-1)?.type === 'usb-closed', 5000, 'usb-closed after usb-stop');
     assert.equal(phone.texts().at(-1)?.code, 1000);
     assert.equal(phone.texts().filter((m) => m.type === 'usb-closed').length, 2, 'a replaced socket closes quietly');
   });
