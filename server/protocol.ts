@@ -64,6 +64,9 @@ export function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
+// Fatal, so bytes that are not UTF-8 fail the parse rather than turning into replacement characters.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 export type Parsed = { message: JsonObject } | { refusal: string };
 
 /** Reads one text message: size, JSON, and an object at the top. */
@@ -71,7 +74,7 @@ export function parseTextMessage(bytes: Buffer): Parsed {
   if (bytes.length > TEXT_MESSAGE_LIMIT) return { refusal: 'Message too large' };
   let value: unknown;
   try {
-    value = JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(UTF8.decode(bytes));
   } catch {
     return { refusal: 'Invalid JSON' };
   }

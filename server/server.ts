@@ -319,7 +319,9 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
       socket.once('close', () => sockets.delete(socket));
     });
   }
-  const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false });
+  // Text is decoded by the session itself, so a message that is not UTF-8 gets the protocol's own
+  // refusal (after the rate count) instead of the transport's 1007.
+  const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
 
   const onUpgrade = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});

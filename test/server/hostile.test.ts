@@ -39,7 +39,8 @@ describe('hostile peers', () => {
     const view = await openReceiver(server);
     const badText = await openDashboardClient(server);
     badText.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
-    assert.equal((await badText.closedWith()).code, 1007);
+    assert.deepEqual(await badText.next('error'), { type: 'error', message: 'Invalid JSON' });
+    assert.deepEqual(await badText.closedWith(), { code: 4003, reason: 'Invalid JSON' });
     const stalled: net.Socket[] = [];
     for (const partial of ['GET /api/status HTTP/1.1\r\nHost: 127.0', 'GET /signal HTTP/1.1\r\nUpgrade: websocket\r\n', 'POST /api/pin HTTP/1.1\r\n'
       + `Host: 127.0.0.1:${server.port}\r\nContent-Length: 1000\r\n\r\nabc`]) {
