@@ -208,6 +208,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       if (!quitting) void openWindow.load(dashboard).catch(() => {});
     });
 
+    // A window closed while it opens has already run the quit sequence: start nothing it would have stopped.
+    if (quitting) return host;
     frameBridge = parts.virtualCamera.startFrameBridge?.({
       resourcesDir,
       isQuitting: () => quitting,
@@ -217,6 +219,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     await window.load(dashboard);
     if (alwaysOnTopOn(files.preferences)) await window.setAlwaysOnTop(true);
 
+    if (quitting) return host;
     if (env.VIMLORA_DISABLE_USB !== '1') usb = startUsbWatchers(parts, server, resourcesDir, usbStatus);
     updater = startUpdater((updateVersion) => activeBridge.pushUpdateReady(updateVersion), {
       version,
@@ -250,12 +253,29 @@ function startUsbWatchers(parts: LoadedParts, server: VimloraServer, resourcesDi
   });
   if (iphone) watchers.push(iphone);
   if (watchers.length === 0) return null;
+  // A watcher that fails does not spare the other one; the first failure is still reported.
   return {
     async stop() {
-      for (const watcher of watchers) await watcher.stop();
+      let failure: unknown = null;
+      for (const watcher of watchers) {
+        try {
+          await watcher.stop();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      if (failure !== null) throw failure;
     },
     retry() {
-      for (const watcher of watchers) watcher.retry();
+      let failure: unknown = null;
+      for (const watcher of watchers) {
+        try {
+          watcher.retry();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      if (failure !== null) throw failure;
     },
   };
 }

@@ -2,13 +2,14 @@
 // asks of them: status reports reach the view, retry goes to both watchers, the demand push reaches the
 // page, and quitting stops everything in its order with the server closed last.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createVimloraServer } from '../../server/server.js';
 import { startHost, type Host } from '../../desktop/host.js';
 import type { FrameBridgeHost, LoadedParts, UsbStatus } from '../../desktop/parts.js';
+import type { OsHelpers } from '../../desktop/window/os-helpers.js';
 import * as Sentry from '@sentry/node';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
@@ -22,6 +23,7 @@ describe('host with its parts', () => {
   let bridgeHost: FrameBridgeHost | null = null;
   const published: unknown[][] = [];
   const reports: string[] = [];
+  const told: string[] = [];
 
   before(async () => {
     display = await startXvfb();
@@ -32,7 +34,11 @@ describe('host with its parts', () => {
           assert.equal(typeof server.issueUsbToken, 'function');
           assert.ok(resourcesDir.endsWith('resources'));
           reportAndroid = report;
-          return { stop: () => { order.push('android.stop'); }, retry: () => { order.push('android.retry'); } };
+          // A watcher that fails must not spare the other one.
+          return {
+            stop: async () => { order.push('android.stop'); throw new Error('adb went away'); },
+            retry: () => { order.push('android.retry'); throw new Error('adb is busy'); },
+          };
         },
         startIphoneBridge(_server, report) {
           reportIphone = report;
@@ -71,6 +77,7 @@ describe('host with its parts', () => {
       },
       parts,
       installed: false,
+      tell: (line) => told.push(line),
       browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
       createServer: async (options) => {
         const server = await createVimloraServer(options);
@@ -88,7 +95,7 @@ describe('host with its parts', () => {
 
   const page = () => host.window!.page;
 
-  test('USB reports replace the stored statuses and merge; retry reaches both watchers, Android first', async () => {
+  test('USB reports replace the stored statuses and merge; retry reaches both watchers, Android first, even when it fails', async () => {
     await page().waitForFunction(() => (globalThis as any).vimloraDesktop !== undefined);
     assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'starting' });
     reportIphone({ code: 'iphoneLinked' });
@@ -96,7 +103,7 @@ describe('host with its parts', () => {
     assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'iphoneLinked' });
     reportAndroid({ code: 'ready' });
     assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'ready' });
-    await page().evaluate(() => (globalThis as any).vimloraDesktop.retryUsb());
+    assert.equal(await page().evaluate(() => (globalThis as any).vimloraDesktop.retryUsb().catch((error: Error) => error.message)), 'adb is busy');
     assert.deepEqual(order.splice(0), ['android.retry', 'iphone.retry']);
   });
 
@@ -143,7 +150,48 @@ describe('host with its parts', () => {
     const dashboard = host.server!.url;
     assert.equal(await host.quit(), 0);
     assert.deepEqual(order, ['android.stop', 'iphone.stop', 'matting.stop', 'feeder.stop', 'bridge.closeInput quitting=true', 'server.close']);
+    assert.deepEqual(told.filter((line) => line.includes('quitting')), ['Vimlora: while quitting: adb went away']);
     assert.equal(host.state, 'ended');
     await assert.rejects(fetch(dashboard), 'the dashboard is closed');
+  });
+  test('a window closed while it opens starts nothing after the quit sequence has run', async () => {
+    const lateFolder = mkdtempSync(join(tmpdir(), 'vimlora-late-'));
+    const dataFolder = join(lateFolder, 'data');
+    mkdirSync(dataFolder, { recursive: true });
+    writeFileSync(join(dataFolder, 'preferences.json'), '{"alwaysOnTop":true}');
+    const events: string[] = [];
+    let quitStarted = () => {};
+    const quitBegun = new Promise<void>((resolve) => { quitStarted = resolve; });
+    const helpers: OsHelpers = {
+      saveDialog: async () => undefined,
+      errorBox: async () => false,
+      focusWindow: async () => false,
+      // The user closes the window just as the loaded window is put on top.
+      async setTopmost(browserProcessId) {
+        events.push('window.closed');
+        process.kill(browserProcessId, 'SIGKILL');
+        await Promise.race([quitBegun, new Promise((resolve) => setTimeout(resolve, 10000))]);
+        return true;
+      },
+    };
+    try {
+      const late = await startHost({
+        env: { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: dataFolder, VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '' },
+        helpers,
+        parts: {
+          usb: { startUsbBridge: () => { events.push('usb.start'); return { stop() {}, retry() {} }; } },
+          virtualCamera: {},
+          matting: { startMatting: () => ({ connect: () => false, stop: () => { events.push('matting.stop'); quitStarted(); } }) },
+        },
+        installed: false,
+        tell: () => {},
+        browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      });
+      assert.equal(await late.ended, 0);
+      assert.equal(late.state, 'ended');
+      assert.deepEqual(events, ['window.closed', 'matting.stop']);
+    } finally {
+      rmSync(lateFolder, { recursive: true, force: true });
+    }
   });
 });
