@@ -49,9 +49,12 @@ export function systemHelperPlatform(env: NodeJS.ProcessEnv = process.env, platf
   };
 }
 
-/** A PowerShell single-quoted string: the only character to escape is the single quote itself. */
+/**
+ * A PowerShell single-quoted string. PowerShell ends such a string at the typographic single quotes
+ * too (‘ ’ ‚ ‛), so each of them is doubled like the plain one.
+ */
 export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 }
 
 function powershell(script: string): HelperCommand {

@@ -67,6 +67,7 @@ test('helpers: safe names, free names, PowerShell quoting, wmctrl by process id,
   const taken = new Set(['/d/Vimlora-1.png', '/d/Vimlora-1 (2).png']);
   assert.equal(freePath('/d', 'Vimlora-1.png', (path) => taken.has(path)), '/d/Vimlora-1 (3).png');
   assert.equal(psQuote("it's"), "'it''s'");
+  assert.equal(psQuote('a\u2019; calc; \u2018b\u201A\u201B'), "'a\u2019\u2019; calc; \u2018\u2018b\u201A\u201A\u201B\u201B'");
   const config = mkdtempSync(join(tmpdir(), 'vimlora-dirs-'));
   writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
   assert.equal(downloadsFolder({ HOME: '/home/u', XDG_CONFIG_HOME: config }, 'linux'), '/home/u/Téléchargements');
