@@ -73,6 +73,8 @@ export function startDiagnostics(configPath: string, version: string, allowed: (
       },
       serverName: '',
       tracesSampleRate: undefined,
+      // The client's own tally of dropped reports would still tell the service that one was dropped.
+      sendClientReports: false,
       beforeSend: (event) => (allowed() ? withoutIdentity(event) : null),
       beforeBreadcrumb: (breadcrumb) => keepTrailEntry(breadcrumb),
       ...options.client,

@@ -73,7 +73,7 @@ describe('crash reports', () => {
     allowed = false;
     reportRendererError({ message: 'while off', source: 'x', stack: 'Error: while off' });
     await Sentry.flush(2000);
-    assert.equal(events().length, 0, 'nothing leaves while the user does not allow it');
+    assert.deepEqual(sent, [], 'nothing leaves while the user does not allow it, not even a count of dropped reports');
 
     allowed = true;
     reportRendererError({ message: 'm'.repeat(600), source: `http://127.0.0.1:3939/#token=${TOKEN}:12:3`, stack: 'Error: m\n    at draw (http://127.0.0.1:3939/app.js:12:3)' });
