@@ -37,14 +37,32 @@ const openSocket = (broadcast: boolean) => new Promise<dgram.Socket>((resolve, r
  */
 export async function discoverByUdp(target: Target, timeout = 3000): Promise<FoundServer> {
   const broadcast = target.host === '255.255.255.255' || target.host.endsWith('.255');
-  const socket = await openSocket(broadcast);
   const nonce = randomBytes(8).toString('hex');
   const query = Buffer.from(JSON.stringify({ type: 'vimlora-discover', nonce }));
+  return ask(await openSocket(broadcast), query, target, timeout, 'discovery', (packet, from) => {
+    const { answer, deviations } = checkDiscoveryAnswer(packet.toString('utf8'), nonce);
+    if (!answer) return null;
+    return { host: from, port: answer.port, fingerprint: answer.fingerprint, serverId: answer.serverId, name: answer.name, deviations };
+  });
+}
+
+/**
+ * Sends the query every second until an answer that `read` accepts arrives or the time is up, then
+ * closes the socket either way.
+ */
+async function ask(
+  socket: dgram.Socket,
+  query: Buffer,
+  target: Target,
+  timeout: number,
+  what: string,
+  read: (packet: Buffer, from: string) => FoundServer | null,
+): Promise<FoundServer> {
   try {
     return await new Promise<FoundServer>((resolve, reject) => {
       const send = () => socket.send(query, target.port, target.host, (error) => { if (error) finish(error); });
       const resend = setInterval(send, 1000);
-      const timer = setTimeout(() => finish(new Error(`No discovery answer from ${target.host}:${target.port} within ${timeout} ms`)), timeout);
+      const timer = setTimeout(() => finish(new Error(`No ${what} answer from ${target.host}:${target.port} within ${timeout} ms`)), timeout);
       const finish = (error: Error | null, found?: FoundServer) => {
         clearInterval(resend);
         clearTimeout(timer);
@@ -53,9 +71,8 @@ export async function discoverByUdp(target: Target, timeout = 3000): Promise<Fou
         else resolve(found!);
       };
       socket.on('message', (packet, remote) => {
-        const { answer, deviations } = checkDiscoveryAnswer(packet.toString('utf8'), nonce);
-        if (!answer) return;
-        finish(null, { host: remote.address, port: answer.port, fingerprint: answer.fingerprint, serverId: answer.serverId, name: answer.name, deviations });
+        const found = read(packet, remote.address);
+        if (found) finish(null, found);
       });
       send();
     });
@@ -109,27 +126,6 @@ export function serviceFromMdns(packet: Buffer, from: string): FoundServer | nul
  * reached at the address its answer came from.
  */
 export async function discoverByMdns(target: Target, timeout = 3000): Promise<FoundServer> {
-  const socket = await openSocket(false);
   const query = dnsPacket.encode({ type: 'query', id: 0, flags: 0, questions: [{ type: 'PTR', name: SERVICE_TYPE, class: 'IN' }] });
-  try {
-    return await new Promise<FoundServer>((resolve, reject) => {
-      const send = () => socket.send(query, target.port, target.host, (error) => { if (error) finish(error); });
-      const resend = setInterval(send, 1000);
-      const timer = setTimeout(() => finish(new Error(`No mDNS answer from ${target.host}:${target.port} within ${timeout} ms`)), timeout);
-      const finish = (error: Error | null, found?: FoundServer) => {
-        clearInterval(resend);
-        clearTimeout(timer);
-        socket.removeAllListeners('message');
-        if (error) reject(error);
-        else resolve(found!);
-      };
-      socket.on('message', (packet, remote) => {
-        const found = serviceFromMdns(packet, remote.address);
-        if (found) finish(null, found);
-      });
-      send();
-    });
-  } finally {
-    socket.close();
-  }
+  return ask(await openSocket(false), query, target, timeout, 'mDNS', serviceFromMdns);
 }
