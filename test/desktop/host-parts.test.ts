@@ -90,7 +90,7 @@ describe('host with its parts', () => {
   after(async () => {
     await host?.quit();
     await display?.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const page = () => host.window!.page;
@@ -191,7 +191,8 @@ describe('host with its parts', () => {
       assert.equal(late.state, 'ended');
       assert.deepEqual(events, ['window.closed', 'matting.stop']);
     } finally {
-      rmSync(lateFolder, { recursive: true, force: true });
+      // The killed browser's helper processes may still be writing to its profile for a moment.
+      rmSync(lateFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

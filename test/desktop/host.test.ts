@@ -118,7 +118,7 @@ describe('desktop program', () => {
       try { process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL'); } catch { /* already gone */ }
     }
     await display?.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('npm start opens the window on the dashboard with the token; the bridge works; one instance; quit ends everything', async () => {

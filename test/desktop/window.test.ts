@@ -116,7 +116,7 @@ describe('studio window', () => {
     await window?.close();
     await new Promise((resolve) => server?.close(resolve));
     await display?.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('the main frame is trusted; an embedded frame gets the empty answers and changes nothing', async () => {
