@@ -67,15 +67,24 @@ async function windowPage(profile: string): Promise<{ url: string; evaluate: (ex
     evaluate(expression) {
       const id = nextId++;
       socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+      // A window that goes away, or a page that never answers, fails the step instead of hanging the suite.
       return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => settle(() => reject(new Error(`no answer within 30 s to ${expression}`))), 30000);
+        const onClose = () => settle(() => reject(new Error(`the window went away during ${expression}`)));
+        const settle = (finish: () => void) => {
+          clearTimeout(timer);
+          socket.off('message', onMessage);
+          socket.off('close', onClose);
+          finish();
+        };
         const onMessage = (data: WebSocket.RawData) => {
           const message = JSON.parse(String(data));
           if (message.id !== id) return;
-          socket.off('message', onMessage);
-          if (message.result?.exceptionDetails) reject(new Error(message.result.exceptionDetails.exception?.description ?? 'failed'));
-          else resolve(message.result?.result?.value);
+          if (message.result?.exceptionDetails) settle(() => reject(new Error(message.result.exceptionDetails.exception?.description ?? 'failed')));
+          else settle(() => resolve(message.result?.result?.value));
         };
         socket.on('message', onMessage);
+        socket.once('close', onClose);
       });
     },
     close: () => socket.terminate(),
