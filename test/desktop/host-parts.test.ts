@@ -2,6 +2,7 @@
 // asks of them: status reports reach the view, retry goes to both watchers, the demand push reaches the
 // page, and quitting stops everything in its order with the server closed last.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,7 +193,19 @@ describe('host with its parts', () => {
       assert.deepEqual(events, ['window.closed', 'matting.stop']);
     } finally {
       // The killed browser's helper processes may still be writing to its profile for a moment.
+      await endProcessesUsing(lateFolder);
       rmSync(lateFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
+
+/** Waits up to 5 s for the processes whose command line names the folder to end, then kills the rest. */
+async function endProcessesUsing(folder: string): Promise<void> {
+  const pids = () => spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout.split('\n')
+    .filter((line) => line.includes(folder) && !line.includes('ps -eo'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+  for (let waited = 0; waited < 5000 && pids().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const pid of pids()) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+}
