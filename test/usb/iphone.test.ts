@@ -196,7 +196,8 @@ describe('iPhone cable link', () => {
     await until(() => session.sockets[2].closed !== null, 5000, 'usb-stop close');
     assert.equal(session.sockets[2].closed?.code, 1000);
     await until(() => status.last() === 'iphoneLinked', 5000, 'linked after usb-stop');
-    await until(() => phone.texts().at(-1)?.type === 'usb-closed', 5000, 'usb-closed after usb-stop');
+    const closedCount = () => phone.texts().filter((m) => m.type === 'usb-closed').length;
+    await until(() => closedCount() >= 2, 5000, 'usb-closed after usb-stop');
     assert.equal(phone.texts().at(-1)?.code, 1000);
     assert.equal(phone.texts().filter((m) => m.type === 'usb-closed').length, 2, 'a replaced socket closes quietly');
   });
