@@ -59,7 +59,13 @@ window.corners = (picture) => {
   return [[w / 4, h / 4], [3 * w / 4, h / 4], [w / 4, 3 * h / 4], [3 * w / 4, 3 * h / 4]]
     .map(([x, y]) => window.pixel(picture, Math.floor(x), Math.floor(y)));
 };
-window.settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+window.settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+// A decode on a busy machine can take longer than a settle: wait for the picture itself.
+window.shown = async (state) => {
+  for (let waited = 0; waited < 5000 && state.frames.length === 0 && state.failed === 0; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
 window.pixel = (picture, x, y) => {
   const canvas = new OffscreenCanvas(picture.width, picture.height);
   const context = canvas.getContext('2d');
@@ -91,7 +97,7 @@ describe('studio view: USB media path', () => {
         await (globalThis as any).makePath();
         const { path, state } = (globalThis as any).usb;
         path.handle(new Uint8Array([1, rotation, ...jpegBytes]), 0);
-        await (globalThis as any).settle();
+        await (globalThis as any).shown(state);
         out[rotation] = { size: state.resolutions[0], corners: (globalThis as any).corners(state.frames[0]) };
       }
       return out;
