@@ -5,6 +5,10 @@
 import { tuneAnswerSdp } from './bitrate.js';
 import { languageChoice, setLanguage, setText, t, translatePage } from './i18n.js';
 import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './studio.js';
+import { createCameraDialog } from './camera/dialog.js';
+import { createPhotoTaker } from './recording/photo.js';
+import { createRecorder, type Recorder } from './recording/recorder.js';
+import { createDownloadSaver } from './recording/save.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings record
@@ -648,6 +652,7 @@ function setupStudio(services: SessionServices): StudioControls {
 
   writeQualityLabels();
   update();
+  const camera = createCameraDialog({ send, toast, fps: () => settings.fps });
 
   return {
     get settings() {
@@ -657,8 +662,12 @@ function setupStudio(services: SessionServices): StudioControls {
     setPaired(value: boolean) {
       paired = value;
       element<HTMLButtonElement>('switch-camera').disabled = !paired;
+      camera.setPaired(value);
     },
-    handle,
+    handle(message: Message) {
+      handle(message);
+      camera.handle(message);
+    },
     closeMenu,
   };
 }
@@ -692,7 +701,7 @@ function startSession(): void {
   let lastStallRestart = 0;
   let delaySamples: DelaySample[] = [];
   // Seams: the USB media path and the recorder plug in here when they are built.
-  const parts: { usbMedia: UsbMediaPath | null; recorder: { stop(): void } | null } = { usbMedia: null, recorder: null };
+  const parts: { usbMedia: UsbMediaPath | null; recorder: Recorder | null } = { usbMedia: null, recorder: null };
 
   const remoteVideo = element<HTMLVideoElement>('remote-video');
   const outputCanvas = element<HTMLCanvasElement>('output-canvas');
@@ -773,6 +782,24 @@ function startSession(): void {
     },
     frameFailed: () => toast(t('toast.usbFrame')),
   });
+  const save = createDownloadSaver();
+  const takePhoto = createPhotoTaker({ canvas: outputCanvas, live: () => connected, save, toast });
+  parts.recorder = createRecorder({
+    canvas: outputCanvas,
+    live: () => connected,
+    settings: () => controls.settings,
+    audioSource: () => (transport === 'usb' ? parts.usbMedia?.audioStream() ?? null : remoteStream),
+    save,
+    toast,
+    elements: {
+      button: element('record'),
+      label: element('record-label'),
+      indicator: element('recording-indicator'),
+      time: element('recording-time'),
+    },
+  });
+  element('snapshot').addEventListener('click', () => void takePhoto());
+  element('record').addEventListener('click', () => parts.recorder?.toggle());
 
   // Metrics figures
   function showValue(id: string, value: string | null): void {

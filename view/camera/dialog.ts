@@ -68,6 +68,7 @@ export function createCameraDialog(options: CameraDialogOptions): CameraDialog {
   let capabilities: CapabilitiesRecord = {};
   let camera: CameraRecord = {};
   let pending: { timer: unknown; restore: Restore } | null = null;
+  const typing = new Set<HTMLInputElement>();
 
   const rows = SLIDERS.map(buildRow);
 
@@ -114,10 +115,16 @@ export function createCameraDialog(options: CameraDialogOptions): CameraDialog {
       const box = auto;
       box.addEventListener('change', () => cameraChange({ [flag]: box.checked }));
     }
+    // A number being typed is not overwritten by a report that arrives meanwhile.
+    number.addEventListener('input', () => typing.add(number));
     for (const input of [slider, number]) {
       input.addEventListener('change', () => {
+        typing.delete(input);
         const value = input.valueAsNumber;
-        if (!Number.isFinite(value)) return;
+        if (!Number.isFinite(value)) {
+          render();
+          return;
+        }
         // A typed number is kept as typed inside the range: the step only guides the slider.
         const clamped = Math.min(Number(input.max), Math.max(Number(input.min), value));
         cameraChange({ [row.key]: clamped });
@@ -191,7 +198,7 @@ export function createCameraDialog(options: CameraDialogOptions): CameraDialog {
         input.min = String(range ? range.min : row.min);
         input.max = String(range ? range.max : row.max);
         input.step = String(range && range.step ? range.step : row.step);
-        input.value = String(typeof value === 'number' && Number.isFinite(value) ? value : row.value);
+        if (!(typing.has(input) && root.activeElement === input)) input.value = String(typeof value === 'number' && Number.isFinite(value) ? value : row.value);
       }
     }
     for (const { flag, input } of toggles) {
