@@ -237,3 +237,202 @@ describe('colour, transparency and the fit', () => {
 function near(actual: number[], expected: number[], tolerance: number, what: string): void {
   assert.ok(actual.every((value, index) => Math.abs(value - expected[index]) <= tolerance), `${what}: ${actual}, expected ${expected} ± ${tolerance}`);
 }
+
+describe('background pictures, mirror and flip', () => {
+  const SKIN_AT = { none: [160, 120], mirror: [480, 120], flip: [160, 360], both: [480, 360] } as const;
+  test('mirror and flip turn the person and its matte, never the background picture', async () => {
+    await reset();
+    await page.evaluate(async () => {
+      // Person in the top-left quadrant; the picture has four coloured quadrants.
+      await window.rig.frame(640, 480, [{ fill: '#336699' }, { x: 40, y: 40, w: 240, h: 160, fill: '#eeccaa' }], 0);
+      window.rig.mask(160, 120, [{ x: 10, y: 10, w: 60, h: 40, value: 255 }], undefined);
+      window.rig.renderer.setImage(window.rig.paint(640, 480, [
+        { fill: '#ff0000' }, { x: 320, w: 320, h: 240, fill: '#0000ff' },
+        { y: 240, w: 320, h: 240, fill: '#ffff00' }, { x: 320, y: 240, w: 320, h: 240, fill: '#00ffff' },
+      ]));
+    });
+    const picture = { none: [255, 0, 0, 255], mirror: [0, 0, 255, 255], flip: [255, 255, 0, 255], both: [0, 255, 255, 255] };
+    const points: Array<[number, number]> = [[160, 120], [480, 120], [160, 360], [480, 360]];
+    const quadrant = ['none', 'mirror', 'flip', 'both'] as const;
+    for (const [name, mirror, flip] of [['none', false, false], ['mirror', true, false], ['flip', false, true], ['both', true, true]] as const) {
+      assert.equal(await render('image', 18, 640, 480, mirror, flip), true);
+      const seen = await pixels(points);
+      seen.forEach((pixel, index) => {
+        const here = quadrant[index];
+        const expected = SKIN_AT[name] === SKIN_AT[here] ? SKIN_RGBA : picture[here];
+        assert.deepEqual(pixel, expected, `${name}: quadrant ${here}`);
+      });
+    }
+  });
+
+  test('a 400 × 300 picture in a 1080 × 1920 output is scaled by 6.4, centred and cropped left and right', async () => {
+    await reset();
+    await page.evaluate(async () => {
+      await window.rig.frame(1080, 1920, [{ fill: '#336699' }], 0);
+      window.rig.mask(256, 455, [], undefined);
+      // Columns change at x 150 and 250, rows at y 150: in the output at x 220 and 860, y 960.
+      window.rig.renderer.setImage(await createImageBitmap(window.rig.paint(400, 300, [
+        { fill: '#ff0000' }, { x: 150, w: 100, h: 150, fill: '#00ff00' }, { x: 250, w: 150, h: 150, fill: '#0000ff' },
+        { y: 150, h: 150, fill: '#ffff00' }, { x: 150, y: 150, w: 100, h: 150, fill: '#00ffff' }, { x: 250, y: 150, w: 150, h: 150, fill: '#ff00ff' },
+      ])));
+    });
+    const points: Array<[number, number]> = [[0, 0], [215, 500], [225, 500], [855, 500], [865, 500], [1079, 0], [540, 955], [540, 965], [1079, 1919]];
+    const expected = [[255, 0, 0, 255], [255, 0, 0, 255], [0, 255, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255], [0, 0, 255, 255],
+      [0, 255, 0, 255], [0, 255, 255, 255], [255, 0, 255, 255]];
+    for (const [mirror, flip] of [[false, false], [true, true]]) {
+      assert.equal(await render('image', 18, 1080, 1920, mirror, flip), true);
+      assert.deepEqual(await pixels(points), expected, `mirror ${mirror}, flip ${flip}`);
+    }
+  });
+
+  test('"image" without a picture is black; "video" is black until the player has a frame, then shows it', async () => {
+    await reset();
+    await figure();
+    await page.evaluate(() => window.rig.renderer.setImage(null));
+    assert.equal(await render('image', 18, 640, 480), true);
+    assert.deepEqual(await pixels([[10, 10], [320, 300]]), [BLACK, SKIN_RGBA]);
+    const video = await page.evaluate(async () => {
+      const player = document.createElement('video');
+      (window as any).player = player;
+      window.rig.renderer.setImage(player);
+      window.rig.render('video', 18, 640, 480);
+      const before = window.rig.pixels([[10, 10]])[0];
+      // A live picture as the player's source: its first frame arrives once it plays.
+      const source = document.createElement('canvas');
+      source.width = 64;
+      source.height = 48;
+      const context = source.getContext('2d')!;
+      context.fillStyle = '#ff00ff';
+      context.fillRect(0, 0, 64, 48);
+      player.muted = true;
+      player.srcObject = source.captureStream();
+      await player.play();
+      while (player.readyState < 2 || player.videoWidth === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      window.rig.render('video', 18, 640, 480);
+      const after = window.rig.pixels([[10, 10]])[0];
+      player.pause();
+      player.srcObject = null;
+      return { before, after };
+    });
+    assert.deepEqual(video.before, BLACK);
+    // The player's picture passes through a video encoding's colour conversion.
+    near(video.after, [255, 0, 255, 255], 16, 'the video frame');
+  });
+});
+
+describe('remembered background', () => {
+  test('rendering again without a new camera frame does not age the plate', async () => {
+    await reset();
+    // A yellow stripe on a blue wall; then a person stands exactly in front of it, so the blur beside
+    // the person mixes the remembered (hidden) yellow in as long as the plate remembers it.
+    const row = async () => page.evaluate(() => window.rig.row(240, 296, 314));
+    await page.evaluate(async () => {
+      await window.rig.frame(640, 480, [{ fill: '#2050a0' }, { x: 316, w: 16, fill: '#f0e020' }], 0);
+      window.rig.mask(640, 480, [], undefined);
+      window.rig.render('bokeh', 50, 640, 480);
+      await window.rig.frame(640, 480, [{ fill: '#2050a0' }, { x: 316, w: 16, fill: '#c08070' }], 300);
+      window.rig.mask(640, 480, [{ x: 316, w: 16, value: 255 }], undefined);
+    });
+    assert.equal(await render('bokeh', 50, 640, 480), true);
+    const first = await row();
+    assert.equal(await render('bokeh', 50, 640, 480), true);
+    assert.deepEqual(await row(), first, 'the same frame rendered again');
+    assert.equal(await render('bokeh', 30, 640, 480), true);
+    assert.equal(await render('bokeh', 50, 640, 480), true);
+    assert.deepEqual(await row(), first, 'after a strength change and back');
+    // The same picture as a new frame 400 ms later: the hidden stripe fades from the plate.
+    await page.evaluate(async () => {
+      await window.rig.frame(640, 480, [{ fill: '#2050a0' }, { x: 316, w: 16, fill: '#c08070' }], 700);
+      window.rig.mask(640, 480, [{ x: 316, w: 16, value: 255 }], undefined);
+    });
+    assert.equal(await render('bokeh', 50, 640, 480), true);
+    const later = await row();
+    const moved = later.map((pixel, index) => Math.abs(pixel[0] - first[index][0]) + Math.abs(pixel[2] - first[index][2]));
+    assert.ok(Math.max(...moved) >= 3, `the plate forgets hidden background over time: ${first.map((p) => p.slice(0, 3))} → ${later.map((p) => p.slice(0, 3))}`);
+  });
+});
+
+describe('matte refinement', () => {
+  // Over a flat grey picture a uniform mask value m comes out of the guided filter unchanged, so the
+  // transparent output's alpha is smoothstep(alpha range, m after the flicker hold).
+  const smoothstep = (low: number, high: number, x: number) => {
+    const t = Math.min(1, Math.max(0, (x - low) / (high - low)));
+    return t * t * (3 - 2 * t);
+  };
+  async function maskSequence(steps: Array<{ value: number; time: number; fill?: string }>, backend?: string): Promise<number> {
+    await reset();
+    return page.evaluate(async ({ steps, backend }) => {
+      for (const { value, time, fill } of steps) {
+        await window.rig.frame(64, 48, [{ fill: fill ?? '#808080' }], time);
+        window.rig.mask(64, 48, [{ value: Math.round(value * 255) }], backend);
+      }
+      window.rig.render('transparent', 18, 64, 48);
+      return window.rig.pixels([[32, 24]])[0][3];
+    }, { steps, backend });
+  }
+
+  test('a value that flips back over a still picture is held near its average; moving pictures, gaps and confident values pass', async () => {
+    // 0.3 → 0.7 → 0.3 (bytes 77, 178, 77), 100 ms apart: on the return the value is replaced by its
+    // running average with a 150 ms time constant, about 0.401.
+    const low = 77 / 255;
+    const share = 1 - Math.exp(-100 / 150);
+    const average = low + (178 / 255 - low) * share;
+    const held = 255 * smoothstep(0.15, 0.6, average + (low - average) * share);
+    const raw = 255 * smoothstep(0.15, 0.6, low);
+    const cases: Array<{ what: string; steps: Array<{ value: number; time: number; fill?: string }>; backend?: string; alpha: number }> = [
+      { what: 'still picture', steps: [{ value: 0.3, time: 0 }, { value: 0.7, time: 100 }, { value: 0.3, time: 200 }], alpha: held },
+      {
+        what: 'moving picture',
+        steps: [{ value: 0.3, time: 0, fill: '#808080' }, { value: 0.7, time: 100, fill: '#a0a0a0' }, { value: 0.3, time: 200, fill: '#808080' }],
+        alpha: raw,
+      },
+      { what: 'a 250 ms gap before the return', steps: [{ value: 0.3, time: 0 }, { value: 0.7, time: 100 }, { value: 0.3, time: 350 }], alpha: raw },
+      { what: 'one jump, no return', steps: [{ value: 0.3, time: 0 }, { value: 0.3, time: 100 }, { value: 0.7, time: 200 }], alpha: 255 * smoothstep(0.15, 0.6, 178 / 255) },
+      {
+        what: 'a confident value (matting)',
+        steps: [{ value: 0.98, time: 0 }, { value: 0.3, time: 100 }, { value: 0.98, time: 200 }],
+        backend: 'matting',
+        alpha: 255,
+      },
+    ];
+    for (const { what, steps, backend, alpha } of cases) {
+      const seen = await maskSequence(steps, backend);
+      assert.ok(Math.abs(seen - alpha) <= 2, `${what}: alpha ${seen}, expected ${alpha.toFixed(1)}`);
+    }
+  });
+
+  test('the colour model reaches edges of the picture near the person; farther than 3 texels the alpha clamp removes it', async () => {
+    await reset();
+    // Person colour left of x 320 (mask 255 there). Stray lines of the person's colour lie in the
+    // background (mask 0): 2 px from the person in the top half, 4 px in the bottom half.
+    const alphas = await page.evaluate(async () => {
+      await window.rig.frame(640, 480, [
+        { fill: '#2050a0' }, { w: 320, fill: '#e0b090' }, { x: 322, w: 1, h: 240, fill: '#e0b090' }, { x: 324, y: 240, w: 1, h: 240, fill: '#e0b090' },
+      ], 0);
+      window.rig.mask(640, 480, [{ w: 320, value: 255 }], undefined);
+      window.rig.render('transparent', 18, 640, 480);
+      return window.rig.pixels([[300, 100], [322, 100], [340, 100], [300, 380], [324, 380], [340, 380]]).map((pixel: number[]) => pixel[3]);
+    });
+    const [person, near, wall, personBelow, far, wallBelow] = alphas;
+    assert.deepEqual([person, personBelow, wall, wallBelow], [255, 255, 0, 0], `alphas ${alphas}`);
+    assert.ok(near > 60, `the line 2 px from the person follows the colour model: ${near}`);
+    assert.equal(far, 0, 'the line 4 px from the person is clamped away');
+  });
+
+  test('the dilation reach follows the blur: 1.5 and 4 for blur, about 1.8 for bokeh, 1 with matting, else 2', async () => {
+    const cases: Array<[string, number, string | undefined, number]> = [
+      ['blur', 18, undefined, 1.5], ['blur', 50, undefined, 4], ['bokeh', 18, undefined, 1.8048],
+      ['bokeh', 50, 'matting', 1], ['green', 18, undefined, 2], ['mosaic', 50, undefined, 2],
+    ];
+    for (const [mode, strength, backend, reach] of cases) {
+      const info = await page.evaluate(async ({ mode, strength, backend }) => {
+        // 540 × 960 refines at 512 × 910; the 270 × 480 output keeps the 1080 × 1920 proportions.
+        await window.rig.frame(540, 960, [{ fill: '#808080' }], 0);
+        window.rig.mask(135, 240, [], backend);
+        window.rig.render(mode, strength, 270, 480);
+        return window.rig.renderer.info;
+      }, { mode, strength, backend });
+      assert.ok(Math.abs(info.reach - reach) < 1e-3, `${mode} ${strength} ${backend ?? ''}: reach ${info.reach}`);
+    }
+  });
+});
