@@ -436,3 +436,59 @@ describe('matte refinement', () => {
     }
   });
 });
+
+describe('effects on a step edge', () => {
+  // A black | white wall with no person: the output is the effect alone. Where the row, in linear
+  // light, leaves black and reaches white shows how far the effect reaches.
+  async function stepRow(mode: string, strength: number): Promise<number[]> {
+    await reset();
+    const row: number[] = await page.evaluate(async ({ mode, strength }) => {
+      await window.rig.frame(1920, 1080, [{ fill: '#000000' }, { x: 960, w: 960, fill: '#ffffff' }], 0);
+      window.rig.mask(455, 256, [], undefined);
+      window.rig.render(mode, strength, 1920, 1080);
+      return window.rig.row(540, 900, 1020).map((pixel: number[]) => pixel[0]);
+    }, { mode, strength });
+    return row.map((value) => (value / 255) ** 2.2);
+  }
+
+  test('blur and bokeh reach as far as their radius: 3.456 and 5.076 px at 18, 16 and 23.5 px at 50 (1080 short side)', async () => {
+    let previous = 0;
+    for (const [mode, strength, radius] of [['blur', 18, 3.456], ['bokeh', 18, 5.076], ['blur', 50, 16], ['bokeh', 50, 23.5]] as const) {
+      const row = await stepRow(mode, strength);
+      // The edge lies between pixels 959 and 960: the reach is how far before it the light arrives.
+      const lit = row.findIndex((value) => value > 0.001) + 900;
+      const half = row.findIndex((value) => value >= 0.5) + 900;
+      const reach = 959.5 - lit;
+      // The mip prefilter and the interpolation add a little more than a pixel.
+      assert.ok(reach >= radius - 0.5 && reach <= radius + 1.75, `${mode} at ${strength}: reach ${reach} px for radius ${radius}`);
+      assert.ok(Math.abs(half - 959.5) <= 1, `${mode} at ${strength}: half way at ${half}`);
+      assert.ok(reach > previous, `${mode} at ${strength} reaches farther than the one before`);
+      previous = reach;
+    }
+  });
+
+  test('mosaic cells are strength + 5 output pixels wide, aligned to the output', async () => {
+    for (const strength of [18, 1]) {
+      const cell = strength + 5;
+      const row: number[][] = await page.evaluate(async ({ strength }) => {
+        await window.rig.frame(640, 480, [{ fill: '#000000' }], 0);
+        const canvas = window.rig.paint(640, 480, []);
+        const context = canvas.getContext('2d');
+        const gradient = context.createLinearGradient(0, 0, 640, 0);
+        gradient.addColorStop(0, '#000000');
+        gradient.addColorStop(1, '#ffffff');
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, 640, 480);
+        window.rig.renderer.captureFrame(await createImageBitmap(canvas), 0);
+        window.rig.mask(160, 120, [], undefined);
+        window.rig.render('mosaic', strength, 640, 480);
+        return window.rig.row(200, 0, 640);
+      }, { strength });
+      for (let x = 1; x < 640; x += 1) {
+        if (x % cell !== 0) assert.deepEqual(row[x], row[x - 1], `strength ${strength}: pixel ${x} inside a cell`);
+      }
+      const changes = row.filter((pixel, x) => x > 0 && x % cell === 0 && pixel[0] !== row[x - 1][0]).length;
+      assert.ok(changes >= Math.floor(640 / cell) - 2, `strength ${strength}: cells differ at their borders (${changes})`);
+    }
+  });
+});
