@@ -23,6 +23,7 @@ export interface ChannelProcessOptions {
 }
 
 export interface ChannelProcess extends ChannelHost {
+  connect(): ChannelOffer;
   /** The running child, if any. */
   readonly child: ChildProcess | null;
 }

@@ -6,9 +6,18 @@
 
 export const CHANNEL_CLOSED = 'vimlora-channel-closed';
 
+/** What is used of a MessagePort (the page's, a worker's, or Node's). */
+export interface PortLike {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  postMessage(message: unknown, transfer?: never[]): void;
+  close(): void;
+}
+
 export interface ChannelPort {
   /** Sends one record; false once the channel has closed (nothing is sent then). */
-  post(message: Record<string, unknown>, transfer?: Transferable[]): boolean;
+  post(message: Record<string, unknown>, transfer?: never[]): boolean;
   /** Closes both ends; the closed handler is not called for a close asked for here. */
   close(): void;
   readonly closed: boolean;
@@ -20,14 +29,14 @@ export interface ChannelPortHandlers {
   closed(): void;
 }
 
-export function openChannelPort(port: MessagePort, handlers: ChannelPortHandlers): ChannelPort {
+export function openChannelPort(port: PortLike, handlers: ChannelPortHandlers): ChannelPort {
   let closed = false;
   const finish = () => {
     closed = true;
-    port.onmessage = null;
+    port.removeEventListener('message', onMessage);
     port.close();
   };
-  port.onmessage = (event: MessageEvent) => {
+  const onMessage = (event: { data: unknown }) => {
     const data = event.data;
     if (closed || typeof data !== 'object' || data === null) return;
     if ((data as { type?: unknown }).type === CHANNEL_CLOSED) {
@@ -37,6 +46,8 @@ export function openChannelPort(port: MessagePort, handlers: ChannelPortHandlers
     }
     handlers.message(data as Record<string, unknown>);
   };
+  port.addEventListener('message', onMessage);
+  port.start();
   return {
     post(message, transfer = []) {
       if (closed) return false;
