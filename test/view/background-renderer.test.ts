@@ -7,7 +7,7 @@ import { startTestServer } from '../helpers/server.js';
 import { openStudio, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any;
+declare const window: any, document: any, createImageBitmap: any;
 
 const browser = useBrowser();
 let page: Page;
@@ -325,7 +325,7 @@ describe('remembered background', () => {
     await reset();
     // A yellow stripe on a blue wall; then a person stands exactly in front of it, so the blur beside
     // the person mixes the remembered (hidden) yellow in as long as the plate remembers it.
-    const row = async () => page.evaluate(() => window.rig.row(240, 296, 314));
+    const row = async (): Promise<number[][]> => page.evaluate(() => window.rig.row(240, 296, 314));
     await page.evaluate(async () => {
       await window.rig.frame(640, 480, [{ fill: '#2050a0' }, { x: 316, w: 16, fill: '#f0e020' }], 0);
       window.rig.mask(640, 480, [], undefined);
