@@ -1,6 +1,9 @@
 // The background panel in the studio page, with its signalling socket routed to the test: the mode
 // buttons, the strength slider, the picture and video choosers, what is stored and what is resent.
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
@@ -176,5 +179,38 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
     await page.evaluate(() => window.dispatchEvent(new Event('background-failed')));
     assert.deepEqual((await panelState(page)).selected, ['none']);
     assert.equal((await stored(page)).background, 'none');
+  });
+
+  test('the open panel fits the window at its minimum and default sizes, in English and Vietnamese', async (t) => {
+    const server = await startTestServer();
+    const folder = mkdtempSync(join(tmpdir(), 'vimlora-background-panel-'));
+    for (const language of ['en', 'vi']) {
+      for (const viewport of [{ width: 660, height: 600 }, { width: 1040, height: 920 }]) {
+        const { page } = await studioWithFakeSignal(await browser(), server, { settings: { background: 'blur', backgroundStrength: 24 } });
+        await page.setViewportSize(viewport);
+        await page.evaluate((language) => localStorage.setItem('vimlora-language', language), language);
+        await page.reload();
+        await waitText(page, 'background-value', '24');
+        await page.click('#background-button');
+        const layout = await page.evaluate(() => {
+          const panel = document.getElementById('background-panel').getBoundingClientRect();
+          const clipped = [...document.querySelectorAll('#background-panel .option span:last-child, #background-panel h3, #background-panel .slider-row')]
+            .filter((item: any) => item.scrollWidth > item.clientWidth + 1)
+            .map((item: any) => item.textContent);
+          return {
+            inside: panel.left >= 0 && panel.top >= 0 && panel.right <= window.innerWidth && panel.bottom <= window.innerHeight,
+            clipped,
+            label: document.querySelector('#background-options [data-mode="bokeh"]').textContent,
+          };
+        });
+        const name = `${language}-${viewport.width}x${viewport.height}.png`;
+        await page.screenshot({ path: join(folder, name) });
+        assert.equal(layout.label, language === 'vi' ? 'Xóa phông chân dung' : 'Portrait bokeh');
+        assert.ok(layout.inside, `${name}: the panel lies inside the window`);
+        assert.deepEqual(layout.clipped, [], `${name}: no text is cut off`);
+        await page.context().close();
+      }
+    }
+    t.diagnostic(`screenshots in ${folder}`);
   });
 });
