@@ -3,7 +3,7 @@
 // desktop program's page bridge; in an ordinary browser the status is never asked for and the buttons
 // only say that the camera is in the Windows app.
 import { setText, t } from '../i18n.js';
-import { nextFrame, type FrameScheduler } from '../studio.js';
+import { nextFrame, type FrameScheduler } from '../compositor/studio.js';
 import type { FrameSize, SizeSettings } from './frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
