@@ -1,6 +1,6 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, ui/); nothing here does work of its own. It runs in an ordinary browser too:
+// compositor/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary browser too:
 // nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
@@ -26,6 +26,7 @@ import { element, errorText, setPlainText } from './ui/dom.js';
 import { createPopups } from './ui/popups.js';
 import { createToast } from './ui/toast.js';
 import { createUsbMedia } from './usb/media.js';
+import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
 /** What plugs in from outside the wiring: the recorder, once it is built. */
 export interface StudioParts {
@@ -79,6 +80,14 @@ function startStudio(parts: StudioParts): void {
     showResolution: (width, height) => metricsDisplay.showResolution(width, height),
     goLive: () => session.goLive('status.usbConnected'),
     frameFailed: () => show(t('toast.usbFrame')),
+  });
+  // The main menu's entry acts through `virtualCamera.install()`.
+  const virtualCamera = startVirtualCamera({
+    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    toast: show,
+    canvas: element<HTMLCanvasElement>('output-canvas'),
+    isLive: () => state.live,
+    settings: () => store.current,
   });
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
@@ -146,6 +155,7 @@ function startStudio(parts: StudioParts): void {
     webrtc.connection()?.close();
     compositor.dispose();
     usbMedia.close();
+    virtualCamera.close();
     toast.close();
   });
 
