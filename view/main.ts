@@ -1,7 +1,7 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary browser too:
-// nothing assumes the desktop bridge exists.
+// compositor/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
+// browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
 import { createMetricsDisplay } from './metrics/display.js';
@@ -59,7 +59,8 @@ function startStudio(parts: StudioParts): void {
 
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
-  const compositor = createCompositor(element<HTMLCanvasElement>('output-canvas'), video, show);
+  const canvas = element<HTMLCanvasElement>('output-canvas');
+  const compositor = createCompositor(canvas, video, show);
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -85,7 +86,7 @@ function startStudio(parts: StudioParts): void {
   const virtualCamera = startVirtualCamera({
     desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
     toast: show,
-    canvas: element<HTMLCanvasElement>('output-canvas'),
+    canvas,
     isLive: () => state.live,
     settings: () => store.current,
   });
