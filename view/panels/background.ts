@@ -3,7 +3,9 @@
 // to the compositor and resends the stream settings when the effect changes whether the phone must
 // keep its size.
 import { setText, t } from '../i18n.js';
-import { wireSettings, type Settings } from '../settings/record.js';
+import { wireSettings } from '../settings/record.js';
+import type { SettingsStore } from '../settings/store.js';
+import { element } from '../ui/dom.js';
 
 /** The modes in the order of their buttons, with their label keys. */
 export const BACKGROUNDS = [
@@ -32,7 +34,7 @@ export interface BackgroundCompositor {
 }
 
 export interface BackgroundPanelServices {
-  store: { readonly current: Settings; replace(next: Settings): void };
+  store: Pick<SettingsStore, 'current' | 'replace'>;
   compositor: BackgroundCompositor;
   /** A phone is paired: settings sent now reach it. */
   paired(): boolean;
@@ -43,7 +45,6 @@ export interface BackgroundPanelServices {
   decodeImage?: (file: Blob) => Promise<ImageBitmap>;
   /** Where the compositor raises "background-failed". */
   events?: EventTarget;
-  root?: Document;
 }
 
 export interface BackgroundPanel {
@@ -59,30 +60,24 @@ export interface BackgroundPanel {
 
 export function createBackgroundPanel(services: BackgroundPanelServices): BackgroundPanel {
   const { store, compositor } = services;
-  const root = services.root ?? document;
   const decodeImage = services.decodeImage ?? ((file: Blob) => createImageBitmap(file));
-  const byId = <T extends HTMLElement>(id: string) => {
-    const found = root.getElementById(id);
-    if (!found) throw new Error(`The page has no element #${id}`);
-    return found as T;
-  };
-  const options = byId<HTMLElement>('background-options');
-  const slider = byId<HTMLInputElement>('background-strength');
-  const value = byId<HTMLOutputElement>('background-value');
-  const toolbarButton = byId<HTMLButtonElement>('background-button');
-  const pictureChooser = byId<HTMLInputElement>('background-file');
-  const videoChooser = byId<HTMLInputElement>('background-video-file');
+  const options = element('background-options');
+  const slider = element<HTMLInputElement>('background-strength');
+  const value = element<HTMLOutputElement>('background-value');
+  const toolbarButton = element<HTMLButtonElement>('background-button');
+  const pictureChooser = element<HTMLInputElement>('background-file');
+  const videoChooser = element<HTMLInputElement>('background-video-file');
 
   const buttons = new Map<BackgroundMode, HTMLButtonElement>();
   for (const [mode, key] of BACKGROUNDS) {
-    const button = root.createElement('button');
+    const button = document.createElement('button');
     button.type = 'button';
     button.className = 'option';
     button.dataset.mode = mode;
-    const swatch = root.createElement('span');
+    const swatch = document.createElement('span');
     swatch.className = `swatch swatch-${mode}`;
     swatch.setAttribute('aria-hidden', 'true');
-    const label = root.createElement('span');
+    const label = document.createElement('span');
     setText(label, key);
     button.append(swatch, label);
     button.addEventListener('click', () => press(mode));
