@@ -12,6 +12,9 @@ import { FakeSignal, NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } f
 declare const document: any;
 
 const browser = useBrowser();
+// The user answers the pairing dialog by a click; on a busy machine that can take longer than the
+// short test default.
+const UNHURRIED = { timings: { approval: 30000 } };
 // Each test's pages close with it: a page whose clock the test paused must not outlive the test.
 afterEach(async () => {
   for (const context of (await browser()).contexts()) await context.close();
@@ -59,7 +62,7 @@ const ALL_FIELDS = ['exposure', 'iso', 'compensation', 'whiteBalance', 'focus', 
 
 describe('the camera dialog with a simulated phone', { skip: NEEDS_ISOLATION }, () => {
   test('controls follow the reported camera; changes reach the phone; the motion preset reads, then shortens the exposure', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer(UNHURRIED);
     const { page, errors } = await openStudio(await browser(), server);
     await waitText(page, 'status-text', 'Waiting for a phone');
     await page.click('#open-camera');
@@ -158,7 +161,7 @@ describe('the camera dialog with a simulated phone', { skip: NEEDS_ISOLATION }, 
   });
 
   test('a camera without a torch or an ISO range, and one that reports no controls', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer(UNHURRIED);
     const { page, errors } = await openStudio(await browser(), server);
     const phone = await pairedPhone(page, server, { without: ['torch', 'iso'] });
     await waitText(page, 'camera-support', /^Values come from the phone camera/);
@@ -169,7 +172,7 @@ describe('the camera dialog with a simulated phone', { skip: NEEDS_ISOLATION }, 
     assert.equal(state['camera-motion'].disabled, true, 'no preset without an ISO range');
     await phone.stop();
 
-    const silent = await startTestServer();
+    const silent = await startTestServer(UNHURRIED);
     const other = await openStudio(await browser(), silent);
     const bare = await pairedPhone(other.page, silent, { capabilities: null });
     await waitText(other.page, 'camera-support', "This device hasn't sent its camera controls.");
@@ -204,7 +207,7 @@ const cameraSent = (signal: FakeSignal) => signal.received.filter((message) => m
 
 describe('the motion reading', { skip: NEEDS_ISOLATION }, () => {
   test('a phone that never confirms: after 4 s the previous mode is asked for again, once', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer(UNHURRIED);
     const { page, signal, errors } = await studioWithClock(server);
     await page.click('#open-camera');
     for (const [camera, restore] of [
@@ -233,7 +236,7 @@ describe('the motion reading', { skip: NEEDS_ISOLATION }, () => {
   });
 
   test('a change, Reset or the phone leaving cancel the reading without a word; a confirmed reading at the ISO limit restores', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer(UNHURRIED);
     const { page, signal, errors } = await studioWithClock(server);
     await page.click('#open-camera');
     const start = async () => {
@@ -272,7 +275,7 @@ describe('the motion reading', { skip: NEEDS_ISOLATION }, () => {
   });
 
   test('a range of one point disables its row; a step of 0 keeps the row\'s own step', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer(UNHURRIED);
     const { page, signal } = await studioWithClock(server);
     signal.send(report({ focus: 40, autoFocus: false, zoom: 3 }));
     await page.waitForFunction(() => document.getElementById('number-zoom').value === '3');
