@@ -25,9 +25,9 @@ const UNHURRIED = { timings: { approval: 30000 } };
 // Before the page's scripts: keep the pixels a PNG is made from, read at the moment it is encoded,
 // and count the pictures the compositor finishes.
 const PAGE_INIT = String.raw`
-window.paintedFrames = 0;
+window.paints = [];
 addEventListener('DOMContentLoaded', () => {
-  document.getElementById('output-canvas').addEventListener('vimlora-frame', () => { window.paintedFrames += 1; });
+  document.getElementById('output-canvas').addEventListener('vimlora-frame', () => { window.paints.push(performance.now()); });
 });
 const encode = HTMLCanvasElement.prototype.toBlob;
 HTMLCanvasElement.prototype.toBlob = function (...args) {
@@ -69,14 +69,21 @@ async function probe(path: string): Promise<Probe> {
   return JSON.parse(stdout) as Probe;
 }
 
-/** The video's packet times: its length from the first picture to the end of the last, and how many pictures. */
-async function videoTiming(path: string): Promise<{ seconds: number; frames: number }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', path]);
-  const packets = (JSON.parse(stdout) as { packets: Array<{ pts_time: string; duration_time?: string }> }).packets;
-  const times = packets.map((packet) => Number(packet.pts_time)).filter(Number.isFinite).sort((a, b) => a - b);
+interface Timing {
+  /** The length the file's header gives, as a player shows it. */
+  seconds: number;
+  /** The video's length from its first picture to the end of the last, and how many pictures. */
+  videoSeconds: number;
+  frames: number;
+}
+
+async function timing(path: string): Promise<Timing> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:packet=codec_type,pts_time', '-of', 'json', path]);
+  const probed = JSON.parse(stdout) as { format: { duration?: string }; packets: Array<{ codec_type: string; pts_time: string }> };
+  const times = probed.packets.filter((packet) => packet.codec_type === 'video').map((packet) => Number(packet.pts_time)).filter(Number.isFinite).sort((a, b) => a - b);
   assert.ok(times.length > 1, `the video has pictures (${times.length})`);
   const step = (times.at(-1)! - times[0]) / (times.length - 1);
-  return { seconds: times.at(-1)! - times[0] + step, frames: times.length };
+  return { seconds: Number(probed.format.duration), videoSeconds: times.at(-1)! - times[0] + step, frames: times.length };
 }
 
 /**
@@ -112,7 +119,7 @@ async function decodedSound(path: string): Promise<Int16Array> {
   return new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 2));
 }
 
-const painted = (page: Page) => page.evaluate(() => (globalThis as any).paintedFrames as number);
+const pageTime = (page: Page) => page.evaluate(() => performance.now());
 
 interface Recorded {
   path: string;
@@ -125,7 +132,7 @@ interface Recorded {
 
 /** Records for about `seconds`. */
 async function record(page: Page, seconds: number): Promise<Recorded> {
-  const paintedBefore = await painted(page);
+  const pressedAt = await pageTime(page);
   await page.click('#record');
   const started = Date.now();
   await waitText(page, 'record-label', 'Stop');
@@ -136,12 +143,13 @@ async function record(page: Page, seconds: number): Promise<Recorded> {
   const download = page.waitForEvent('download', { timeout: 20000 });
   await page.click('#record');
   const pressed = (Date.now() - started) / 1000;
-  const paintedDuring = (await painted(page)) - paintedBefore;
+  const releasedAt = await pageTime(page);
+  const paints = await page.evaluate(([from, to]) => ((globalThis as any).paints as number[]).filter((time) => time >= from && time <= to), [pressedAt, releasedAt]);
   const file = await download;
   await waitText(page, 'record-label', 'Record');
   assert.equal(await page.locator('#recording-indicator').isVisible(), false);
   const name = file.suggestedFilename();
-  return { path: await saved(file, name), name, pressed, painted: paintedDuring };
+  return { path: await saved(file, name), name, pressed, painted: paints.length };
 }
 
 async function assertRecording({ path, pressed, painted }: Recorded, withTone: boolean): Promise<void> {
@@ -150,11 +158,11 @@ async function assertRecording({ path, pressed, painted }: Recorded, withTone: b
   assert.ok(video, 'a video stream');
   assert.match(video.codec_name, /^(vp9|vp8|h264)$/);
   assert.deepEqual([video.width, video.height], [480, 854], 'the output size');
-  const timing = await videoTiming(path);
-  assert.ok(Math.abs(timing.seconds - pressed) <= 0.5, `the video lasts ${timing.seconds.toFixed(2)} s for ${pressed.toFixed(2)} s recorded`);
+  const times = await timing(path);
+  assert.ok(Math.abs(times.seconds - pressed) <= 0.5, `the file says it lasts ${times.seconds} s for ${pressed.toFixed(2)} s recorded`);
   // The recording takes every picture the studio finished, up to the setting's rate; a busy machine
   // may finish fewer than the setting asks for, and then the studio's own rate is the measure.
-  const rate = timing.frames / timing.seconds;
+  const rate = times.frames / times.videoSeconds;
   const expected = Math.min(FPS, painted / pressed);
   assert.ok(rate >= 0.5 * expected && rate <= 1.25 * FPS, `${rate.toFixed(1)} pictures per second recorded, ${(painted / pressed).toFixed(1)} shown, at the ${FPS} fps setting`);
   const audio = streams.filter((stream) => stream.codec_type === 'audio');

@@ -6,6 +6,7 @@ import {
   PIECE_INTERVAL, RECORDING_CAP, chooseRecordingType, recordingBitrate, recordingExtension, recordingTimeText,
 } from './format.js';
 import type { SaveFile } from './save.js';
+import { withWebmDuration } from './webm.js';
 
 export interface RecorderClock {
   /** Wall-clock milliseconds. */
@@ -53,6 +54,7 @@ interface Running {
   type: string;
   pieces: Blob[];
   size: number;
+  started: number;
   timer: unknown;
   stopping: boolean;
 }
@@ -62,6 +64,20 @@ const systemClock: RecorderClock = {
   setInterval: (callback, ms) => window.setInterval(callback, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
 };
+
+/** The pieces joined in order; a WebM file gets its length written into its header. */
+export async function recordingFile(pieces: Blob[], type: string, durationMs: number): Promise<Blob> {
+  if (type.startsWith('video/webm') && pieces.length > 0) {
+    try {
+      // The header is in the first piece; only that piece is read and rewritten.
+      const head = withWebmDuration(new Uint8Array(await pieces[0].arrayBuffer()), durationMs);
+      if (head) return new Blob([head as Uint8Array<ArrayBuffer>, ...pieces.slice(1)], { type });
+    } catch {
+      // A piece that cannot be read back is saved as it came.
+    }
+  }
+  return new Blob(pieces, { type });
+}
 
 export function createRecorder(options: RecorderOptions): Recorder {
   const clock = options.clock ?? systemClock;
@@ -94,7 +110,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
     running = null;
     clock.clearInterval(ended.timer);
     for (const track of ended.tracks) track.stop();
-    if (ended.pieces.length > 0) options.save(new Blob(ended.pieces, { type: ended.type }), recordingExtension(ended.type));
+    if (ended.pieces.length > 0) {
+      const { pieces, type } = ended;
+      void recordingFile(pieces, type, clock.now() - ended.started).then((file) => options.save(file, recordingExtension(type)));
+    }
     show(null);
   }
 
@@ -125,7 +144,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
       return;
     }
     const started = clock.now();
-    const current: Running = { recorder, tracks, type, pieces: [], size: 0, timer: null, stopping: false };
+    const current: Running = { recorder, tracks, type, pieces: [], size: 0, started, timer: null, stopping: false };
     recorder.ondataavailable = (event) => {
       if (running !== current || event.data.size === 0) return;
       // The last flush of a recording stopped before its first piece holds no useful picture.
@@ -157,6 +176,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
     show(current, started);
     options.toast(t('toast.recording'));
   }
+
+  show(null);
 
   // Leaving (closing or reloading) the view while a recording runs would lose it: ask first.
   window.addEventListener('beforeunload', (event) => {
