@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import {
   captureFileName, chooseRecordingType, recordingBitrate, recordingExtension, recordingTimeText,
 } from '../../view/recording/format.js';
-import { withWebmDuration } from '../../view/recording/webm.js';
+import { recordingFile, withWebmDuration } from '../../view/recording/webm.js';
 
 test('capture names: the UTC time with ":" and "." replaced', () => {
   assert.equal(captureFileName(new Date('2025-03-14T09:26:53.589Z'), 'png'), 'Vimlora-2025-03-14T09-26-53-589Z.png');
@@ -90,4 +90,15 @@ test('a finished WebM recording gets its length in the header; other bytes are l
     [head, Number.NaN, 'no number'],
     [head, -1, 'negative'],
   ] as Array<[Uint8Array, number, string]>) assert.equal(withWebmDuration(bytes, ms), null, label);
+});
+
+test('a recording file: its header mended even when the first pieces split it; other types as they came', async () => {
+  const head = liveHeader();
+  const pieces = [head.subarray(0, 1), head.subarray(1, 60), head.subarray(60), hex('a3 81 00')].map((bytes) => new Blob([bytes]));
+  const file = new Uint8Array(await (await recordingFile(pieces, 'video/webm;codecs=vp9', 2500)).arrayBuffer());
+  assert.equal(infoOf(file).duration, 2500);
+  assert.equal(file.length, head.length + 3 + 11);
+  const mp4 = await recordingFile(pieces, 'video/mp4', 2500);
+  assert.deepEqual(new Uint8Array(await mp4.arrayBuffer()), new Uint8Array([...head, 0xa3, 0x81, 0x00]));
+  assert.equal(mp4.type, 'video/mp4');
 });

@@ -8,7 +8,9 @@ import { describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
-import { BarePhone, NEEDS_ISOLATION, openStudio, studioWithFakeSignal, useBrowser, waitText, type FakeSignal } from './harness.js';
+import {
+  BarePhone, COUNT_RECORDED_PIECES, NEEDS_ISOLATION, firstPiece, openStudio, recordedPieces, studioWithFakeSignal, useBrowser, waitText, type FakeSignal,
+} from './harness.js';
 
 // Browser globals, used only inside page.evaluate.
 declare const document: any, window: any;
@@ -44,7 +46,7 @@ interface CableStudio {
 
 async function cableStudio(): Promise<CableStudio> {
   const context = await browser();
-  const { page, signal } = await studioWithFakeSignal(context, server, { settings: { quality: '480', fps: 15 } });
+  const { page, signal } = await studioWithFakeSignal(context, server, { settings: { quality: '480', fps: 15 }, init: COUNT_RECORDED_PIECES });
   await page.evaluate(KEEP_TOASTS);
   const downloads: string[] = [];
   page.on('download', (download) => downloads.push(download.suggestedFilename()));
@@ -76,9 +78,10 @@ const toasts = (page: Page) => page.evaluate(() => [...window.toasts] as string[
 async function assertStopSaves(studio: CableStudio, cause: () => Promise<void>, label: string): Promise<void> {
   const { page, downloads } = studio;
   const before = downloads.length;
+  const pieces = await recordedPieces(page);
   await page.click('#record');
   await waitText(page, 'record-label', 'Stop');
-  await waitText(page, 'recording-time', /^00:0[2-9]$/, 15000);
+  await firstPiece(page, pieces);
   const toastsBefore = (await toasts(page)).length;
   await cause();
   await waitText(page, 'record-label', 'Record', 15000);
@@ -150,7 +153,7 @@ describe('what ends a recording', () => {
 describe('a failed WebRTC connection ends a recording', { skip: NEEDS_ISOLATION }, () => {
   test('the phone stops streaming without a word: the recording is saved once', async () => {
     const context = await browser();
-    const { page } = await openStudio(context, server, { settings: { quality: '480', fps: 15, autoReconnect: false } });
+    const { page } = await openStudio(context, server, { settings: { quality: '480', fps: 15, autoReconnect: false }, init: COUNT_RECORDED_PIECES });
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
     await waitText(page, 'status-text', 'Waiting for a phone');
@@ -160,7 +163,7 @@ describe('a failed WebRTC connection ends a recording', { skip: NEEDS_ISOLATION 
     await page.click('#pair-allow');
     await waitText(page, 'stream-badge', 'LIVE', 30000);
     await page.click('#record');
-    await waitText(page, 'recording-time', /^00:0[2-9]$/, 15000);
+    await firstPiece(page, 0);
     // The phone's connection ends; the signalling socket stays, so only WebRTC can tell.
     await phone.page.evaluate(() => window.phone.stop());
     await waitText(page, 'record-label', 'Record', 30000);

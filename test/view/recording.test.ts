@@ -11,7 +11,7 @@ import { after, describe, test } from 'node:test';
 import type { Download, Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim, type PhoneSimOptions } from '../../tools/phone-sim/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
-import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+import { COUNT_RECORDED_PIECES, NEEDS_ISOLATION, firstPiece, openStudio, recordedPieces, text, useBrowser, waitText } from './harness.js';
 
 const run = promisify(execFile);
 const browser = useBrowser();
@@ -40,7 +40,7 @@ HTMLCanvasElement.prototype.toBlob = function (...args) {
 `;
 
 async function studio(server: TestServer): Promise<Page> {
-  const { page } = await openStudio(await browser(), server, { url: 'about:blank', settings: SETTINGS });
+  const { page } = await openStudio(await browser(), server, { url: 'about:blank', settings: SETTINGS, init: COUNT_RECORDED_PIECES });
   await page.addInitScript(PAGE_INIT);
   await page.goto(server.url);
   after(() => page.context().close());
@@ -132,6 +132,7 @@ interface Recorded {
 
 /** Records for about `seconds`. */
 async function record(page: Page, seconds: number): Promise<Recorded> {
+  const pieces = await recordedPieces(page);
   const pressedAt = await pageTime(page);
   await page.click('#record');
   const started = Date.now();
@@ -140,6 +141,8 @@ async function record(page: Page, seconds: number): Promise<Recorded> {
   await waitText(page, 'toast', 'Recording the output. Choose Stop to save.');
   await waitText(page, 'recording-time', '00:01', 5000);
   await page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - started)));
+  // A slow machine's encoder can lag: the recording is stopped only once it has a piece.
+  await firstPiece(page, pieces);
   const download = page.waitForEvent('download', { timeout: 20000 });
   await page.click('#record');
   const pressed = (Date.now() - started) / 1000;

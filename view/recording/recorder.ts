@@ -6,7 +6,7 @@ import {
   PIECE_INTERVAL, RECORDING_CAP, chooseRecordingType, recordingBitrate, recordingExtension, recordingTimeText,
 } from './format.js';
 import type { SaveFile } from './save.js';
-import { withWebmDuration } from './webm.js';
+import { recordingFile } from './webm.js';
 
 export interface RecorderClock {
   /** Wall-clock milliseconds. */
@@ -64,20 +64,6 @@ const systemClock: RecorderClock = {
   setInterval: (callback, ms) => window.setInterval(callback, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
 };
-
-/** The pieces joined in order; a WebM file gets its length written into its header. */
-export async function recordingFile(pieces: Blob[], type: string, durationMs: number): Promise<Blob> {
-  if (type.startsWith('video/webm') && pieces.length > 0) {
-    try {
-      // The header is in the first piece; only that piece is read and rewritten.
-      const head = withWebmDuration(new Uint8Array(await pieces[0].arrayBuffer()), durationMs);
-      if (head) return new Blob([head as Uint8Array<ArrayBuffer>, ...pieces.slice(1)], { type });
-    } catch {
-      // A piece that cannot be read back is saved as it came.
-    }
-  }
-  return new Blob(pieces, { type });
-}
 
 export function createRecorder(options: RecorderOptions): Recorder {
   const clock = options.clock ?? systemClock;

@@ -1,6 +1,6 @@
 // The browser's recorder writes WebM as a live stream: its header says nothing of the length, so
 // players show no duration and cannot seek. Once the recording has ended its length is known, and
-// it is written into the header's Info element. Pure: bytes in, bytes out.
+// it is written into the header's Info element. `withWebmDuration` is pure: bytes in, bytes out.
 
 const EBML = 0x1a45dfa3;
 const SEGMENT = 0x18538067;
@@ -140,4 +140,24 @@ export function withWebmDuration(head: Uint8Array, durationMs: number): Uint8Arr
     duration,
     head.subarray(info.dataAt + info.size),
   ]);
+}
+
+/** Bytes enough to hold a WebM header's Info element, which comes right after the file's start. */
+const HEADER_BYTES = 4096;
+
+/** The pieces joined in order; a WebM file gets its length written into its header. */
+export async function recordingFile(pieces: Blob[], type: string, durationMs: number): Promise<Blob> {
+  if (type.startsWith('video/webm') && pieces.length > 0) {
+    try {
+      // The header may be spread over the first pieces (the browser can hand over a lone first byte).
+      let count = 0;
+      let size = 0;
+      while (count < pieces.length && size < HEADER_BYTES) size += pieces[count++].size;
+      const head = withWebmDuration(new Uint8Array(await new Blob(pieces.slice(0, count)).arrayBuffer()), durationMs);
+      if (head) return new Blob([head as Uint8Array<ArrayBuffer>, ...pieces.slice(count)], { type });
+    } catch {
+      // Pieces that cannot be read back are saved as they came.
+    }
+  }
+  return new Blob(pieces, { type });
 }
