@@ -1,7 +1,7 @@
 // The camera dialog: shows what the phone's camera reports ("camera-state"), sends each change the
 // user commits as a "camera" control, and runs the motion preset, which first asks the phone to hold
 // its metered exposure and then shortens it.
-import { setText, t } from '../i18n.js';
+import { LANGUAGE_EVENT, setText, t } from '../i18n.js';
 import {
   LOCKED_KEYS, SLIDERS, TOGGLES, motionExposure, reportedRange,
   type CameraRecord, type CapabilitiesRecord, type SliderRow,
@@ -224,7 +224,7 @@ export function createCameraDialog(options: CameraDialogOptions): CameraDialog {
   };
   byId('open-camera').addEventListener('click', open);
   // Tooltips are written by the redraw, in the language of the moment.
-  window.addEventListener('vimlora-language', render);
+  window.addEventListener(LANGUAGE_EVENT, render);
   render();
 
   return {
