@@ -69,6 +69,16 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     }
   }
 
+  /** The run is over: nothing more goes to it, and what waited for it is closed (the page learns). */
+  function forget(run: Run): void {
+    if (current === run) current = null;
+    for (const entry of run.held) entry.socket.destroy();
+    run.held.clear();
+    // A socket still on its way to a child that has gone would never be answered.
+    for (const socket of run.sending) socket.destroy();
+    run.sending.clear();
+  }
+
   function start(): Run {
     const child = fork(options.entry, options.args ?? [], {
       execArgv: loaderOptions(options.entry),
@@ -88,12 +98,7 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
-      if (current === run) current = null;
-      for (const entry of run.held) entry.socket.destroy();
-      run.held.clear();
-      // A socket still on its way to a child that has gone would never be answered.
-      for (const socket of run.sending) socket.destroy();
-      run.sending.clear();
+      forget(run);
       options.onExit?.(code, signal);
     };
     child.on('exit', end);
@@ -110,6 +115,8 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     },
     connect(): ChannelOffer {
       if (stopped || !existsSync(options.entry)) return false;
+      // A child whose control channel has closed is on its way out, even if its exit is not in yet.
+      if (current && !current.child.connected) forget(current);
       const run = current ?? start();
       const path = options.tickets.issue((socket, request) => {
         if (current !== run || stopped) {
@@ -127,10 +134,8 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     stop() {
       stopped = true;
       const run = current;
-      current = null;
       if (!run) return;
-      for (const entry of run.held) entry.socket.destroy();
-      run.held.clear();
+      forget(run);
       run.child.kill();
     },
   };

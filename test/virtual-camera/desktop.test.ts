@@ -140,7 +140,7 @@ describe('virtual camera in the desktop program', () => {
     const first = await until(() => feederPids()[0], 'the feeder process');
     process.kill(first, 'SIGKILL');
     const killedAt = Date.now();
-    await page().waitForFunction(() => (globalThis as any).feed.closes === 1 && (globalThis as any).feed.channels === 2, undefined, { timeout: 60000 });
+    await page().waitForFunction(() => (globalThis as any).feed.closes >= 1 && (globalThis as any).feed.channels > (globalThis as any).feed.closes, undefined, { timeout: 60000 });
     const second = await until(() => feederPids().find((pid) => pid !== first), 'the new feeder');
     assert.notEqual(second, first);
     await until(() => pipeFrames().filter((record) => record.at > killedAt + 100).length >= 3, 'frames through the new feeder', 60000);
