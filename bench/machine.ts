@@ -52,8 +52,18 @@ export const browserMarker = (name: string) => `--vimlora-bench-browser=${name}`
 export function gpuProcessCpuMs(name: string): number | null {
   const all = processes();
   const marker = browserMarker(name);
-  const browsers = new Set(all.filter((entry) => entry.command.includes(marker) && !entry.command.includes('--type=')).map((entry) => entry.pid));
-  const gpu = all.filter((entry) => browsers.has(entry.parent) && entry.command.includes('--type=gpu-process'));
+  // The GPU process is started through one of the browser's zygotes: look among all its descendants.
+  const family = new Set(all.filter((entry) => entry.command.includes(marker) && !entry.command.includes('--type=')).map((entry) => entry.pid));
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const entry of all) {
+      if (!family.has(entry.pid) && family.has(entry.parent)) {
+        family.add(entry.pid);
+        grown = true;
+      }
+    }
+  }
+  const gpu = all.filter((entry) => family.has(entry.pid) && entry.command.includes('--type=gpu-process'));
   return gpu.length === 0 ? null : gpu.reduce((sum, entry) => sum + entry.cpuMs, 0);
 }
 

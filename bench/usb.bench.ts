@@ -34,25 +34,6 @@ const STUDIO_PROBE = String.raw`
 window.seen = [];
 window.decoded = 0;
 const sizes = new WeakMap();
-// The studio decodes with WebCodecs' image decoder where the browser has one, else createImageBitmap.
-if (typeof window.ImageDecoder === 'function') {
-  const Native = window.ImageDecoder;
-  window.ImageDecoder = class extends Native {
-    constructor(init) {
-      super(init);
-      this.benchSize = init && init.data && init.data.byteLength ? init.data.byteLength : 0;
-    }
-    decode(...options) {
-      return super.decode(...options).then((result) => {
-        if (this.benchSize) {
-          sizes.set(result.image, this.benchSize);
-          window.decoded += 1;
-        }
-        return result;
-      });
-    }
-  };
-}
 const decode = window.createImageBitmap;
 window.createImageBitmap = function (source, ...rest) {
   const size = source instanceof Blob ? source.size : 0;
@@ -275,7 +256,7 @@ try {
       };
       const studioGpu = perPicture(0, shown.shown);
       const bareGpu = perPicture(1, decoded.shown);
-      console.log(`    GPU process CPU per picture: studio ${format(studioGpu, 1)} ms shown, bare page ${format(bareGpu, 1)} ms decoded${studioGpu !== null && bareGpu !== null && bareGpu > 0 ? `, ${format(studioGpu / bareGpu, 1)} times` : ''}`);
+      console.log(`    GPU process CPU per picture: studio ${format(studioGpu, 1)} ms shown, bare page ${format(bareGpu, 1)} ms decoded${studioGpu !== null && bareGpu !== null && bareGpu >= 0.5 ? `, ${format(studioGpu / bareGpu, 1)} times` : ''}`);
       console.log(`    machine: ${machineLoad()}`);
     } finally {
       stop();

@@ -55,10 +55,8 @@ window.makePath = async (options = {}) => {
   });
   window.usb = { app, state, path };
 };
-// A decoded picture is a VideoFrame (displayWidth) where the image decoder exists, else a bitmap.
-window.size = (picture) => [picture.displayWidth ?? picture.width, picture.displayHeight ?? picture.height];
 window.corners = (picture) => {
-  const [w, h] = window.size(picture);
+  const w = picture.width, h = picture.height;
   return [[w / 4, h / 4], [3 * w / 4, h / 4], [w / 4, 3 * h / 4], [3 * w / 4, 3 * h / 4]]
     .map(([x, y]) => window.pixel(picture, Math.floor(x), Math.floor(y)));
 };
@@ -70,8 +68,7 @@ window.shown = async (state) => {
   }
 };
 window.pixel = (picture, x, y) => {
-  const [w, h] = window.size(picture);
-  const canvas = new OffscreenCanvas(w, h);
+  const canvas = new OffscreenCanvas(picture.width, picture.height);
   const context = canvas.getContext('2d');
   context.drawImage(picture, 0, 0);
   const [r, g, b] = context.getImageData(x, y, 1, 1).data;

@@ -38,26 +38,13 @@ export function usbAudioStart(now: number, audioTime: number): number {
   return Math.max(now + USB_AUDIO_MIN_LEAD, Math.min(audioTime, now + USB_AUDIO_MAX_LEAD));
 }
 
-/** A decoded cable picture: a frame of the browser's image decoder, or a bitmap where there is none. */
-export type UsbPicture = ImageBitmap | VideoFrame;
-
-function pictureWidth(picture: UsbPicture): number {
-  return 'displayWidth' in picture ? picture.displayWidth : picture.width;
-}
-
-function pictureHeight(picture: UsbPicture): number {
-  return 'displayHeight' in picture ? picture.displayHeight : picture.height;
-}
-
 /** Turns the picture clockwise by quarter turns; the unturned picture is released. */
-export function rotateBitmap(picture: UsbPicture, turns: number): UsbPicture | OffscreenCanvas {
+export function rotateBitmap(picture: ImageBitmap, turns: number): ImageBitmap | OffscreenCanvas {
   const quarter = turns % 4;
   if (quarter === 0) return picture;
   const sideways = quarter % 2 === 1;
-  const sourceWidth = pictureWidth(picture);
-  const sourceHeight = pictureHeight(picture);
-  const width = sideways ? sourceHeight : sourceWidth;
-  const height = sideways ? sourceWidth : sourceHeight;
+  const width = sideways ? picture.height : picture.width;
+  const height = sideways ? picture.width : picture.height;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) {
@@ -66,7 +53,7 @@ export function rotateBitmap(picture: UsbPicture, turns: number): UsbPicture | O
   }
   context.translate(width / 2, height / 2);
   context.rotate((quarter * Math.PI) / 2);
-  context.drawImage(picture, -sourceWidth / 2, -sourceHeight / 2);
+  context.drawImage(picture, -picture.width / 2, -picture.height / 2);
   picture.close();
   return typeof canvas.transferToImageBitmap === 'function' ? canvas.transferToImageBitmap() : canvas;
 }
@@ -78,13 +65,13 @@ export interface UsbMediaServices {
   generation(): number;
   settings(): Pick<Settings, 'microphone' | 'playback'>;
   /** Takes ownership of the upright picture. */
-  setUsbFrame(picture: UsbPicture | OffscreenCanvas): void;
+  setUsbFrame(picture: ImageBitmap | OffscreenCanvas): void;
   showResolution(width: number, height: number): void;
   /** Makes the view live with "Connected over USB". */
   goLive(): void;
   /** An image could not be read. */
   frameFailed(): void;
-  decode?: (jpeg: Uint8Array) => Promise<UsbPicture>;
+  decode?: (jpeg: Uint8Array) => Promise<ImageBitmap>;
   createAudio?: () => AudioContext;
   now?: () => number;
 }
@@ -94,21 +81,8 @@ interface UsbAudioOutput {
   tap: MediaStreamAudioDestinationNode;
 }
 
-// The image decoder of WebCodecs decodes on the browser's own decoder threads and is the quicker of
-// the two here (about 12 ms against 16 ms for a 1080p picture); the page's thread only hands it the
-// bytes and receives the frame. createImageBitmap, also decoded off the page's thread, stands in for
-// browsers without it.
-const hasImageDecoder = typeof ImageDecoder === 'function';
-
-async function decodeJpeg(jpeg: Uint8Array): Promise<UsbPicture> {
-  if (!hasImageDecoder) return createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-  const decoder = new ImageDecoder({ data: jpeg as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
-  try {
-    return (await decoder.decode()).image;
-  } finally {
-    decoder.close();
-  }
-}
+const decodeJpeg = (jpeg: Uint8Array): Promise<ImageBitmap> =>
+  createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
 
 export function createUsbMedia(services: UsbMediaServices): UsbMediaPath {
   const decode = services.decode ?? decodeJpeg;
@@ -150,14 +124,13 @@ export function createUsbMedia(services: UsbMediaServices): UsbMediaPath {
   async function show(message: Uint8Array, generation: number): Promise<void> {
     decoding = true;
     try {
-      const decoded = await decode(message.subarray(2));
+      let picture: ImageBitmap | OffscreenCanvas = await decode(message.subarray(2));
       if (services.generation() !== generation) {
-        decoded.close();
+        (picture as ImageBitmap).close();
         return;
       }
-      const picture = message[1] !== 0 ? rotateBitmap(decoded, message[1]) : decoded;
-      if ('displayWidth' in picture) services.showResolution(picture.displayWidth, picture.displayHeight);
-      else services.showResolution(picture.width, picture.height);
+      if (message[1] !== 0) picture = rotateBitmap(picture as ImageBitmap, message[1]);
+      services.showResolution(picture.width, picture.height);
       services.setUsbFrame(picture);
       counters.frames += 1;
       counters.lastFrame = now();
