@@ -256,7 +256,12 @@ try {
       };
       const studioGpu = perPicture(0, shown.shown);
       const bareGpu = perPicture(1, decoded.shown);
-      console.log(`    GPU process CPU per picture: studio ${format(studioGpu, 1)} ms shown, bare page ${format(bareGpu, 1)} ms decoded${studioGpu !== null && bareGpu !== null && bareGpu >= 0.5 ? `, ${format(studioGpu / bareGpu, 1)} times` : ''}`);
+      const perSecond = (index: number) => {
+        const before = gpuBefore[index];
+        const after = gpuAfter[index];
+        return before === null || after === null ? null : ((after - before) * 1000) / MEASURE_MS;
+      };
+      console.log(`    GPU process CPU per picture: studio ${format(studioGpu, 1)} ms shown, bare page ${format(bareGpu, 1)} ms decoded${studioGpu !== null && bareGpu !== null && bareGpu >= 0.5 ? `, ${format(studioGpu / bareGpu, 1)} times` : ''}; per second: studio ${format(perSecond(0))} ms, bare page ${format(perSecond(1))} ms`);
       console.log(`    machine: ${machineLoad()}`);
     } finally {
       stop();
