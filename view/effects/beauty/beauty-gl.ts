@@ -162,8 +162,15 @@ void main() {
     return;
   }
   vec2 texel = 1.0 / size;
-  vec3 grain = centre.rgb - (centre.rgb + read(at + vec2(texel.x, 0.0)) + read(at - vec2(texel.x, 0.0))
-    + read(at + vec2(0.0, texel.y)) + read(at - vec2(0.0, texel.y))) / 5.0;
+  // One-pixel detail against the mean of the pixel and its four neighbours, each by its alpha, so
+  // that a transparent neighbour (the edge of a transparent background) leaves no bright fringe.
+  vec4 around = vec4(centre.rgb * centre.a, centre.a);
+  for (int i = 0; i < 4; i++) {
+    vec2 step = vec2(i < 2 ? texel.x : 0.0, i < 2 ? 0.0 : texel.y) * (i % 2 == 0 ? 1.0 : -1.0);
+    vec4 neighbour = textureLod(picture, at + step, 0.0);
+    around += vec4(neighbour.rgb * neighbour.a, neighbour.a);
+  }
+  vec3 grain = centre.rgb - around.rgb / around.a;
 
   // Colour-weighted average over a golden-angle disc; transparent samples add nothing.
   vec3 sum = centre.rgb * centre.a;
