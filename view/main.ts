@@ -2,9 +2,10 @@
 // socket as `receiver`, the WebRTC receive path, the approval dialog, the connection panel), the
 // settings record with its dialog and quick resolution select, and the one-second metrics tick.
 // It runs in an ordinary browser too: nothing here assumes the desktop bridge exists.
-import { tuneAnswerSdp } from './bitrate.js';
+import { tuneAnswerSdp } from './session/bitrate.js';
 import { languageChoice, setLanguage, setText, t, translatePage } from './i18n.js';
-import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './studio.js';
+import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './compositor/studio.js';
+import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings record
@@ -760,6 +761,14 @@ function startSession(): void {
 
   const compositor = createCompositor(outputCanvas, remoteVideo, toast);
   const controls = setupStudio({ send, toast, api, compositor, stopRecording, routeAudio });
+  // The main menu's entry acts through `virtualCamera.install()`.
+  const virtualCamera = startVirtualCamera({
+    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    toast,
+    canvas: outputCanvas,
+    isLive: () => connected,
+    settings: () => controls.settings,
+  });
   parts.usbMedia = createUsbMedia({
     active: () => paired && transport === 'usb',
     live: () => connected,
@@ -1152,6 +1161,7 @@ function startSession(): void {
     peer?.close();
     compositor.dispose();
     parts.usbMedia?.close();
+    virtualCamera.close();
   });
 
   // Start-up
