@@ -6,6 +6,8 @@ import { tuneAnswerSdp } from './session/bitrate.js';
 import { languageChoice, setLanguage, setText, t, translatePage } from './i18n.js';
 import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './compositor/studio.js';
 import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
+import { createBeautyStage } from './effects/effects.js';
+import { createBeautyPanel } from './panels/beauty.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings record
@@ -504,6 +506,15 @@ function setupStudio(services: SessionServices): StudioControls {
     return true;
   }
 
+  createBeautyPanel({
+    compositor,
+    levels: settings.beauty,
+    store: (levels) => {
+      settings = { ...settings, beauty: { ...levels } };
+      persist();
+    },
+  });
+
   // Popups: at most one open; a second press of its button closes it.
   const popups = [
     ['menu-button', 'main-menu'],
@@ -759,7 +770,7 @@ function startSession(): void {
     parts.recorder?.stop();
   }
 
-  const compositor = createCompositor(outputCanvas, remoteVideo, toast);
+  const compositor = createCompositor(outputCanvas, remoteVideo, toast, { stages: { beauty: createBeautyStage({ toast }) } });
   const controls = setupStudio({ send, toast, api, compositor, stopRecording, routeAudio });
   // The main menu's entry acts through `virtualCamera.install()`.
   const virtualCamera = startVirtualCamera({

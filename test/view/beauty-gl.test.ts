@@ -163,7 +163,7 @@ describe('beauty renderer', () => {
         lipsAfter: redness(lips, lowerLip),
         cheekLip: window.maxDifference(before, lips, regions['right cheek']),
       };
-    }, [FACE_ONLY, REGIONS as unknown as Record<string, number[]>] as const);
+    }, [FACE_ONLY, REGIONS as unknown as Record<string, number[]>] as [string[], Record<string, number[]>]);
     assert.ok(result.face > 10, `the face changes: ${result.face}`);
     assert.ok(result.background <= 1, `the wall stays: ${result.background}`);
     assert.ok(result.corner <= 1, `the corner stays: ${result.corner}`);
@@ -187,7 +187,7 @@ describe('beauty renderer', () => {
           if (after.data[i] || after.data[i + 1] || after.data[i + 2] || after.data[i + 3]) transparent = false;
         }
       }
-      const at = (x: number) => Array.from(after.data.slice(4 * (50 * 200 + x), 4 * (50 * 200 + x) + 4));
+      const at = (x: number): number[] => Array.from(after.data.slice(4 * (50 * 200 + x), 4 * (50 * 200 + x) + 4));
       return { transparent, edge: at(100), inside: at(180) };
     });
     assert.ok(result.transparent, 'the transparent half stays (0, 0, 0, 0)');

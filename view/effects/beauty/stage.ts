@@ -6,7 +6,7 @@ import { createBeautyRenderer, type BeautyFace, type BeautyRenderer } from './be
 import { createFaceTracker, faceGeometry } from './face-track.js';
 import type { FaceWorkerReply, FaceWorkerRequest } from './face-worker.js';
 import type { Levels } from './retouch.js';
-import { FACE_SIDE, FACE_TIMEOUT } from '../../studio.js';
+import { FACE_SIDE, FACE_TIMEOUT } from '../../compositor/studio.js';
 
 /** What the stage needs of the face worker thread (a module Worker in the studio view). */
 export interface FaceWorkerPort {
