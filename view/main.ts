@@ -6,6 +6,7 @@ import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
 import { createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
+import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
 import { createBeautyPanel } from './panels/beauty.js';
@@ -113,6 +114,14 @@ function startStudio(parts: StudioParts): void {
     compositor,
     levels: store.current.beauty,
     store: (levels) => store.replace({ ...store.current, beauty: { ...levels } }),
+  });
+  createBackgroundPanel({
+    store,
+    compositor,
+    paired: () => state.paired,
+    sentSizeOnly: settingsLink.sentSizeOnly,
+    sendSettings: settingsLink.send,
+    toast: show,
   });
   const panel = createConnectionPanel(api, show);
 
