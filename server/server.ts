@@ -14,7 +14,7 @@ import { WebSocketServer } from 'ws';
 import { startBonjour, type BonjourHandle, type BonjourOptions } from './bonjour.js';
 import { createCertificate, fingerprint as certificateFingerprint } from './certificate.js';
 import { startDiscovery, type DiscoveryHandle, type DiscoveryOptions } from './discovery.js';
-import { MAX_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, isLocalAddress, randomHex, secretEquals } from './protocol.js';
+import { MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, isLocalAddress, randomHex, secretEquals } from './protocol.js';
 import { createSignalling, type TrustedDevices } from './signalling.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,7 +73,7 @@ export interface VimloraServerOptions {
   discoveryOptions?: Partial<DiscoveryOptions>;
   /** Extra options for the mDNS responder (ports, group address, interfaces). */
   bonjourOptions?: Partial<BonjourOptions>;
-  /** Where the start warnings go (the error output). */
+  /** Where start warnings and faults met while serving go (the error output). */
   warn?: (line: string) => void;
 }
 
@@ -169,6 +169,10 @@ function stopListening(server: http.Server): Promise<void> {
   });
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
   response.end(JSON.stringify(body));
@@ -226,6 +230,7 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     timings: { admission: timings.admission, approval: timings.approval, attemptWindow: timings.attemptWindow, resumeGrace: options.resumeGrace ?? RESUME_GRACE },
     pairingCode: () => ({ pin, expiresAt }),
     usbTicketValid,
+    warn,
   });
 
   let port = requestedPort;
@@ -301,7 +306,9 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
   }
 
   const onRequest = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    handle(request, response).catch(() => {
+    handle(request, response).catch((error: unknown) => {
+      // The path alone: the request target may carry more than the path, and the headers carry the token.
+      warn(`Request ${request.method} ${requestPath(request.url) ?? '(unreadable path)'} failed: ${errorText(error)}`);
       if (response.headersSent) response.end();
       else sendJson(response, 500, { error: 'Internal error' });
     });
@@ -323,13 +330,28 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
   // refusal (after the rate count) instead of the transport's 1007.
   const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
 
+  /** Whether another connection from this side fits: the PC's own and other machines' are counted apart. */
+  const roomFor = (remoteAddress: string | undefined) => {
+    const local = isLocalAddress(remoteAddress);
+    let count = 0;
+    for (const connection of session.connections) if (connection.local === local) count += 1;
+    return count < (local ? MAX_LOCAL_CONNECTIONS : MAX_CONNECTIONS);
+  };
+
   const onUpgrade = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
-    if (request.url !== '/signal' || !dashboardOrigin(request.headers.origin) || session.connections.size >= MAX_CONNECTIONS) {
+    if (request.url !== '/signal' || !dashboardOrigin(request.headers.origin) || !roomFor(request.socket.remoteAddress)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
-    endpoint.handleUpgrade(request, socket, head, (ws) => session.accept(ws, request));
+    endpoint.handleUpgrade(request, socket, head, (ws) => {
+      try {
+        session.accept(ws, request);
+      } catch (error) {
+        warn(`Signalling: a new connection failed: ${errorText(error)}`);
+        ws.terminate();
+      }
+    });
   };
   dashboard.on('upgrade', onUpgrade);
   secure.on('upgrade', onUpgrade);
@@ -353,7 +375,9 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     await Promise.all([stopListening(dashboard), stopListening(secure)]);
     throw error;
   }
-  for (const listener of [dashboard, secure]) listener.on('error', () => {});
+  for (const [name, listener] of [['dashboard', dashboard], ['secure', secure]] as const) {
+    listener.on('error', (error: Error) => warn(`The ${name} listener failed: ${error.message}`));
+  }
   port = (dashboard.address() as { port: number }).port;
   securePort = (secure.address() as { port: number }).port;
 
