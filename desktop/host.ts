@@ -90,7 +90,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // Loading: everything here comes before the view engine starts.
   const folder = userDataFolder(env);
-  const files: StateFiles = openStateFiles(folder);
+  const files: StateFiles = openStateFiles(folder, tell);
   const pairing = completePairing(files.pairing, () => createCertificate({ name: 'Vimlora PC' }));
   files.savePairing(pairing);
   setLanguageChoice(languageChoiceOf(files.preferences.language));
