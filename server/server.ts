@@ -75,6 +75,11 @@ export interface VimloraServerOptions {
   bonjourOptions?: Partial<BonjourOptions>;
   /** Where start warnings and faults met while serving go (the error output). */
   warn?: (line: string) => void;
+  /**
+   * Upgrades of the dashboard listener to any path but "/signal" (the host's process channels): true
+   * when the hook took the socket; otherwise, and on the secure listener always, a raw 403.
+   */
+  channelUpgrade?: (request: http.IncomingMessage, socket: Socket, head: Buffer) => boolean;
 }
 
 export interface VimloraServer {
@@ -338,10 +343,24 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     return count < (local ? MAX_LOCAL_CONNECTIONS : MAX_CONNECTIONS);
   };
 
-  const onUpgrade = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+  /** The host's hook; a fault in it ends that upgrade only. */
+  const channelTook = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    try {
+      return options.channelUpgrade?.(request, socket, head) ?? false;
+    } catch (error) {
+      warn(`A channel upgrade failed: ${errorText(error)}`);
+      return false;
+    }
+  };
+  const refuse = (socket: Socket) => socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+  const onUpgrade = (fromDashboard: boolean) => (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
-    if (request.url !== '/signal' || !dashboardOrigin(request.headers.origin) || !roomFor(request.socket.remoteAddress)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+    if (request.url !== '/signal') {
+      if (!fromDashboard || !dashboardOrigin(request.headers.origin) || !channelTook(request, socket, head)) refuse(socket);
+      return;
+    }
+    if (!dashboardOrigin(request.headers.origin) || !roomFor(request.socket.remoteAddress)) {
+      refuse(socket);
       return;
     }
     endpoint.handleUpgrade(request, socket, head, (ws) => {
@@ -353,8 +372,8 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
       }
     });
   };
-  dashboard.on('upgrade', onUpgrade);
-  secure.on('upgrade', onUpgrade);
+  dashboard.on('upgrade', onUpgrade(true));
+  secure.on('upgrade', onUpgrade(false));
 
   // 3. Heartbeat.
   const heartbeat = setInterval(() => {

@@ -35,7 +35,7 @@ export function useBrowser(): () => Promise<Browser> {
 }
 
 /** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
+export const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 export interface StudioPage {
   page: Page;

@@ -126,9 +126,10 @@ describe('USB figures and the USB stall', { skip: NEEDS_ISOLATION }, () => {
     // and the 5 s gap run without waiting for them, and no tick falls between the pictures.
     const start = Date.parse('2026-01-01T00:00:00Z');
     await page.clock.install({ time: start });
+    // Paused before the page loads: a load slower than the pause's lead would otherwise leave it in the past.
+    await page.clock.pauseAt(start + 1000);
     await signal.attach(page);
     await page.goto(server.url);
-    await page.clock.pauseAt(start + 1000);
     await signal.next('auth');
     signal.send({ type: 'authenticated', role: 'receiver' });
     signal.send({ type: 'peer-ready', name: 'Cable phone', transport: 'usb', resumed: false });

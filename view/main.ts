@@ -2,9 +2,9 @@
 // socket as `receiver`, the WebRTC receive path, the approval dialog, the connection panel), the
 // settings record with its dialog and quick resolution select, and the one-second metrics tick.
 // It runs in an ordinary browser too: nothing here assumes the desktop bridge exists.
-import { tuneAnswerSdp } from './bitrate.js';
+import { tuneAnswerSdp } from './session/bitrate.js';
 import { languageChoice, setLanguage, setText, t, translatePage } from './i18n.js';
-import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './studio.js';
+import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './compositor/studio.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings record
