@@ -113,7 +113,7 @@ describe('desktop program', () => {
     ].join('\n'));
     chmodSync(wrapper, 0o755);
     env = { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: userData, VIMLORA_BROWSER: wrapper };
-    delete env.VIMLORA_ALLOW_MULTIPLE_INSTANCES;
+    for (const name of ['VIMLORA_ALLOW_MULTIPLE_INSTANCES', 'VIMLORA_DISABLE_USB', 'VIMLORA_ADB', 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) delete env[name];
   });
 
   after(async () => {
@@ -145,7 +145,11 @@ describe('desktop program', () => {
 
     await page.evaluate('new Promise((r) => { const wait = () => window.vimloraDesktop ? r() : setTimeout(wait, 50); wait(); })');
     assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), {});
-    assert.equal(typeof ((await page.evaluate('vimloraDesktop.getUsbStatus()')) as { code: string }).code, 'string');
+    // No Android Debug Bridge is placed for this run, so the Android watcher's status settles on "missing".
+    assert.deepEqual(await page.evaluate(`new Promise((resolve) => {
+      const poll = () => vimloraDesktop.getUsbStatus().then((status) => status.code === 'starting' ? setTimeout(poll, 50) : resolve(status));
+      poll();
+    })`), { code: 'missing' });
     await page.evaluate("vimloraDesktop.setAlwaysOnTop('true')");
     await page.evaluate('vimloraDesktop.setLanguage(42)');
     await page.evaluate('vimloraDesktop.setHardwareDecoding(false)');
