@@ -5,6 +5,7 @@
 import { tuneAnswerSdp } from './session/bitrate.js';
 import { languageChoice, setLanguage, setText, t, translatePage } from './i18n.js';
 import { BEAUTY_FILTERS, LONG_SIDE, createCompositor, outputSize, type Compositor } from './compositor/studio.js';
+import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings record
@@ -760,6 +761,14 @@ function startSession(): void {
 
   const compositor = createCompositor(outputCanvas, remoteVideo, toast);
   const controls = setupStudio({ send, toast, api, compositor, stopRecording, routeAudio });
+  // The main menu's entry acts through `virtualCamera.install()`.
+  const virtualCamera = startVirtualCamera({
+    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    toast,
+    canvas: outputCanvas,
+    isLive: () => connected,
+    settings: () => controls.settings,
+  });
   parts.usbMedia = createUsbMedia({
     active: () => paired && transport === 'usb',
     live: () => connected,
@@ -1152,6 +1161,7 @@ function startSession(): void {
     peer?.close();
     compositor.dispose();
     parts.usbMedia?.close();
+    virtualCamera.close();
   });
 
   // Start-up
