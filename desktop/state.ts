@@ -67,20 +67,25 @@ export function keepDamagedFile(path: string, now: Date = new Date()): string {
   for (let attempt = 1; ; attempt += 1) {
     const aside = `${base}.damaged-${stamp}${attempt > 1 ? `-${attempt}` : ''}.json`;
     if (existsSync(aside)) continue;
+    // A link never replaces an existing name; copying is for file systems without links.
     try {
-      // A link never replaces an existing name; copying is for file systems without links.
+      linkSync(path, aside);
+    } catch (linkError) {
+      if ((linkError as NodeJS.ErrnoException).code === 'EEXIST') continue;
       try {
-        linkSync(path, aside);
-        unlinkSync(path);
+        copyFileSync(path, aside, constants.COPYFILE_EXCL);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        copyFileSync(path, aside, constants.COPYFILE_EXCL);
+        throw new Error(`${path} is damaged and could not be kept aside (${(error as Error).message}); move it away and start again.`);
       }
       return aside;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new Error(`${path} is damaged and could not be kept aside (${(error as Error).message}); move it away and start again.`);
     }
+    try {
+      unlinkSync(path);
+    } catch {
+      // The copy under the new name is what counts; the old name is written over next.
+    }
+    return aside;
   }
 }
 

@@ -69,6 +69,11 @@ export function toText(value: unknown): string {
   }
 }
 
+/** An error's message for a log line (nothing else of it, so no request or secret goes along). */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : toText(error);
+}
+
 export function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }

@@ -14,7 +14,9 @@ import { WebSocketServer } from 'ws';
 import { startBonjour, type BonjourHandle, type BonjourOptions } from './bonjour.js';
 import { createCertificate, fingerprint as certificateFingerprint } from './certificate.js';
 import { startDiscovery, type DiscoveryHandle, type DiscoveryOptions } from './discovery.js';
-import { MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, isLocalAddress, randomHex, secretEquals } from './protocol.js';
+import {
+  MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, errorText, isLocalAddress, randomHex, secretEquals,
+} from './protocol.js';
 import { createSignalling, type TrustedDevices } from './signalling.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -172,10 +174,6 @@ function stopListening(server: http.Server): Promise<void> {
     }
     server.close(() => resolve());
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {

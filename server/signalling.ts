@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import {
   AUDIO_BUFFER_LIMIT, AUDIO_FRAME, CAMERA_ERROR_LIMIT, JSON_BUFFER_LIMIT, MAX_ATTEMPTS, PAYLOAD_LIMIT, RATE_LIMIT,
-  RATE_WINDOW, UNSIGNED_PAYLOAD_LIMIT, USB_RATE_LIMIT, VIDEO_BUFFER_LIMIT, VIDEO_FRAME, cameraStateForView, controlForPhone, cut, deviceName,
+  RATE_WINDOW, UNSIGNED_PAYLOAD_LIMIT, USB_RATE_LIMIT, VIDEO_BUFFER_LIMIT, VIDEO_FRAME, cameraStateForView, controlForPhone, cut, deviceName, errorText,
   isLocalAddress, parseTextMessage, randomHex, requestName, secretEquals, validDeviceId, validIce, validSdp,
   type JsonObject,
 } from './protocol.js';
@@ -336,7 +336,7 @@ export function createSignalling(options: SignallingOptions): Signalling {
     try {
       handle();
     } catch (error) {
-      options.warn(`Signalling: ${what} failed: ${(error as Error)?.message ?? String(error)}`);
+      options.warn(`Signalling: ${what} failed: ${errorText(error)}`);
       if (connection.closing) return;
       stopDeadline(connection);
       connection.closing = true;
