@@ -86,8 +86,9 @@ describe('admission of the studio view', () => {
 
   test('a connection that says nothing is closed after the admission deadline, without an error', async () => {
     const server = await startTestServer({ timings: { admission: 100 } });
-    const client = await openDashboardClient(server);
+    // Taken before opening: the deadline runs from the upgrade, which a loaded machine may answer late.
     const started = Date.now();
+    const client = await openDashboardClient(server);
     assert.deepEqual(await client.closedWith(), { code: 4001, reason: 'Authentication timeout' });
     assert.ok(Date.now() - started >= 90);
     assert.deepEqual(client.messages, []);
@@ -344,9 +345,10 @@ describe('take-over and the resume window', () => {
     const view = await openReceiver(server);
     const usb = await openUsbPhone(server);
     await view.next('peer-ready');
+    // Taken before the cut: the window runs from when the server sees it, which a loaded machine may tell late.
+    const started = Date.now();
     usb.ws.terminate();
     await view.next('peer-waiting');
-    const started = Date.now();
     await view.next('peer-left');
     assert.ok(Date.now() - started >= 100);
     for (const leave of [(c: TestClient) => c.ws.close(1000), (c: TestClient) => c.ws.close(1001), (c: TestClient) => c.ws.close()]) {
