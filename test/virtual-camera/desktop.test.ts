@@ -103,6 +103,8 @@ describe('virtual camera in the desktop program', () => {
   });
 
   test('frames reach the bridge through the feeder while the host\'s event loop is blocked', async () => {
+    // The studio's own feed would take the same channel ends; this test plays a feed of its own.
+    await page().evaluate(() => (globalThis as any).dispatchEvent(new Event('pagehide')));
     await page().evaluate(PAGE_FEED);
     await until(() => pipeFrames().length >= 5, 'frames through the feeder', 20000);
 
