@@ -1,6 +1,7 @@
 // Pure rules of the signalling protocol: limits, message checks and the records the relay writes.
 // Nothing here touches a socket, so every rule is testable as a plain function.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { QUALITIES } from '../shared/stream-settings.js';
 import { validCamera, validSettings } from './settings.js';
 
 export const TEXT_MESSAGE_LIMIT = 131072;
@@ -29,7 +30,6 @@ export const JSON_DEPTH_LIMIT = 32;
 export const UNSIGNED_PAYLOAD_LIMIT = 2 * TEXT_MESSAGE_LIMIT;
 export const RESUME_GRACE = 10000;
 export const CONTROL_ACTIONS = ['switch-camera', 'quality', 'restart', 'settings', 'camera', 'reset-camera', 'dim'] as const;
-export const QUALITIES = ['480', '720', '1080', '1440', '2160'] as const;
 
 export const VIDEO_FRAME = 1;
 export const AUDIO_FRAME = 2;
