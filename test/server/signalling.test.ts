@@ -136,10 +136,11 @@ describe('admission of a phone', () => {
 
   test('five failed attempts block every path from that address until the window ends', async () => {
     const trusted = new Map([[PHONE, 'c'.repeat(64)]]);
-    const server = await startTestServer({ trustedDevices: trusted, timings: { attemptWindow: 400 } });
+    // The window runs on the server's clock, moved by the test, so a slow machine cannot end it early.
+    let clock = Date.now();
+    const server = await startTestServer({ trustedDevices: trusted, now: () => clock, timings: { attemptWindow: 60000 } });
     await openReceiver(server);
     const { pin } = await server.status();
-    const started = Date.now();
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await refusedWith(await phoneSignIn(server, { deviceId: PHONE, pin: 'nope' }), 'PIN incorrect or expired');
     }
@@ -153,7 +154,9 @@ describe('admission of a phone', () => {
     elsewhere.send({ type: 'auth', role: 'sender', deviceId: PHONE, pin });
     await elsewhere.next('authenticated');
     elsewhere.close();
-    await delay(Math.max(0, 450 - (Date.now() - started)));
+    clock += 59999;
+    await refusedWith(await phoneSignIn(server, { deviceId: PHONE, credential: 'c'.repeat(64) }), 'Too many attempts. Wait one minute.');
+    clock += 1;
     const later = await phoneSignIn(server, { deviceId: PHONE, credential: 'c'.repeat(64) });
     await later.next('authenticated');
   });
