@@ -559,7 +559,8 @@ describe('message intake', () => {
   });
 
   test('the view reading slowly: video is dropped at 1 MiB waiting, audio and signalling still queued', async () => {
-    const server = await startTestServer();
+    // Sending 30 MB can hold this process past a one-second heartbeat on a busy machine; the heartbeat is not under test.
+    const server = await startTestServer({ timings: { heartbeat: 60000 } });
     const view = await openReceiver(server);
     const cable = await openUsbPhone(server);
     await view.next('peer-ready');
@@ -577,7 +578,7 @@ describe('message intake', () => {
     cable.send({ type: 'offer', sdp: 'v=0 behind the media' });
     await delay(300);
     (view.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await view.until(() => view.binary.filter((data) => data[0] === 2).length === 20, 'every audio chunk', 5000);
+    await view.until(() => view.binary.filter((data) => data[0] === 2).length === 20, 'every audio chunk', 20000);
     assert.equal((await view.next('offer')).sdp, 'v=0 behind the media');
     const videoFrames = view.binary.filter((data) => data[0] === 1);
     assert.ok(videoFrames.length < sentVideo, `only ${videoFrames.length} of ${sentVideo} video frames were kept`);
