@@ -54,12 +54,12 @@ window.quadrants = async (width, height) => {
   return createImageBitmap(canvas);
 };
 window.pixel = (canvas, x, y) => Array.from(canvas.getContext('2d').getImageData(x, y, 1, 1).data);
-window.newCompositor = (scheduler) => {
+window.newCompositor = (scheduler, options = {}) => {
   const canvas = document.createElement('canvas');
   const video = document.createElement('video');
   const frames = { count: 0 };
   canvas.addEventListener('vimlora-frame', () => { frames.count += 1; });
-  const compositor = window.studio.createCompositor(canvas, video, () => {}, { scheduler });
+  const compositor = window.studio.createCompositor(canvas, video, () => {}, { scheduler, ...options });
   return { canvas, video, compositor, frames };
 };
 `;
@@ -209,7 +209,7 @@ describe('pacing and freshness', () => {
   test('a cable picture is drawn the moment it arrives when the pace allows, else at the next due tick', async () => {
     const result = await page.evaluate(async () => {
       const scheduler = window.fakeScheduler();
-      const { canvas, compositor } = window.newCompositor(scheduler);
+      const { canvas, compositor } = window.newCompositor(scheduler, { drawOnArrival: true });
       compositor.configure({ quality: '480', fps: 60 });
       const times: number[] = [];
       canvas.addEventListener('vimlora-frame', () => times.push(scheduler.time));

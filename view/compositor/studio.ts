@@ -200,6 +200,12 @@ export interface CompositorStages {
 export interface CompositorOptions {
   scheduler?: FrameScheduler;
   stages?: CompositorStages;
+  /**
+   * Draw a cable picture the moment it is handed over when the pace allows, instead of at the next
+   * display refresh: waiting adds up to a refresh of delay, and a second picture decoded within the
+   * same refresh would replace the first unseen. Off, every draw happens on a tick.
+   */
+  drawOnArrival?: boolean;
 }
 
 export type Compositor = ReturnType<typeof createCompositor>;
@@ -261,6 +267,7 @@ export function createCompositor(
   void toast;
   const scheduler = options.scheduler ?? browserScheduler();
   const stages = options.stages ?? {};
+  const drawOnArrival = options.drawOnArrival ?? false;
   const context = canvas.getContext('2d', { alpha: true });
   if (!context) throw new Error('The output canvas has no 2D drawing context');
   const output: CanvasRenderingContext2D = context;
@@ -436,11 +443,8 @@ export function createCompositor(
       release(usbFrame);
       usbFrame = frame;
       usbVersion += 1;
-      // A cable picture is drawn the moment it is decoded when the pace allows: waiting for the next
-      // display refresh adds up to a refresh of delay, and a second picture decoded within the same
-      // refresh would replace this one unseen.
       const now = scheduler.now();
-      if (pacer.due(now, settings.fps)) {
+      if (drawOnArrival && pacer.due(now, settings.fps)) {
         cancelTick();
         draw(now);
       }
