@@ -1,0 +1,146 @@
+// What the view asks of the desktop program when it runs inside it: the host preferences behind the
+// main menu's three checkboxes, the language for the host's own dialogs, reports of the view's own
+// failures, and the banner for a downloaded update. In an ordinary browser the checkboxes are
+// disabled and nothing is reported.
+import { languageChoice, setText, t } from '../i18n.js';
+import { errorText } from '../ui/dom.js';
+
+export interface ErrorRecord {
+  message: unknown;
+  source: string;
+  stack: string;
+}
+
+export interface PreferencesDesktop {
+  getPreferences(): Promise<unknown>;
+  setAlwaysOnTop(on: boolean): Promise<unknown>;
+  setHardwareDecoding(on: boolean): Promise<unknown>;
+  setCrashReports(on: boolean): Promise<unknown>;
+  setLanguage(choice: string): Promise<unknown>;
+  reportError(record: ErrorRecord): void;
+  installUpdate(): Promise<unknown>;
+  onUpdateReady(handler: (update: { version: string }) => void): void;
+}
+
+/** The checkboxes as the preferences set them: only a literal true or false counts. */
+export function checkboxStates(preferences: unknown): { alwaysOnTop: boolean; hardwareDecoding: boolean; crashReports: boolean } {
+  const record = preferences && typeof preferences === 'object' ? (preferences as Record<string, unknown>) : {};
+  return {
+    alwaysOnTop: record.alwaysOnTop === true,
+    hardwareDecoding: record.hardwareDecoding !== false,
+    crashReports: record.crashReports !== false,
+  };
+}
+
+/** The report of an uncaught error: its message, "file:line:column" and its stack. */
+export function errorEventRecord(event: Pick<ErrorEvent, 'message' | 'filename' | 'lineno' | 'colno' | 'error'>): ErrorRecord {
+  const stack = (event.error as { stack?: unknown } | null | undefined)?.stack;
+  return {
+    message: event.message,
+    source: [event.filename ?? '', event.lineno ?? 0, event.colno ?? 0].join(':'),
+    stack: typeof stack === 'string' ? stack : '',
+  };
+}
+
+/** The report of a failure nobody handled: its message, or the failure itself when it has none. */
+export function rejectionRecord(reason: unknown): ErrorRecord {
+  const fields = reason !== null && typeof reason === 'object' ? (reason as { message?: unknown; stack?: unknown }) : {};
+  return {
+    message: 'message' in fields && fields.message !== undefined ? fields.message : reason,
+    source: '',
+    stack: typeof fields.stack === 'string' ? fields.stack : '',
+  };
+}
+
+export interface DesktopSetupOptions {
+  /** The page bridge (`vimloraDesktop`), absent in an ordinary browser. */
+  desktop: Partial<PreferencesDesktop> | undefined;
+  toast(text: string): void;
+  root?: Document;
+  /** Where the view's uncaught errors are raised (the window). */
+  errors?: EventTarget;
+}
+
+export interface DesktopSetup {
+  close(): void;
+}
+
+const CHECKBOXES = [
+  ['always-on-top', 'alwaysOnTop', 'setAlwaysOnTop'],
+  ['hardware-decoding', 'hardwareDecoding', 'setHardwareDecoding'],
+  ['crash-reports', 'crashReports', 'setCrashReports'],
+] as const;
+
+export function setupDesktop(options: DesktopSetupOptions): DesktopSetup {
+  const root = options.root ?? document;
+  const desktop = options.desktop;
+  const box = (id: string) => root.getElementById(id) as HTMLInputElement;
+  const present = (name: keyof PreferencesDesktop) => typeof desktop?.[name] === 'function';
+
+  for (const [id, key, setter] of CHECKBOXES) {
+    const checkbox = box(id);
+    if (!present(setter)) {
+      checkbox.disabled = true;
+      continue;
+    }
+    checkbox.addEventListener('change', () => {
+      const on = checkbox.checked;
+      Promise.resolve(desktop![setter]!(on)).then(() => {
+        // The decoder is chosen when the window's engine starts.
+        if (key === 'hardwareDecoding') options.toast(t('toast.decoderSaved'));
+      }, (error) => options.toast(errorText(error)));
+    });
+  }
+
+  if (present('getPreferences')) {
+    // A host that cannot answer leaves the checkboxes as the page starts them.
+    Promise.resolve(desktop!.getPreferences!()).then((preferences) => {
+      const states = checkboxStates(preferences);
+      for (const [id, key] of CHECKBOXES) box(id).checked = states[key];
+    }, () => undefined);
+  }
+
+  if (present('setLanguage')) {
+    Promise.resolve(desktop!.setLanguage!(languageChoice())).catch(() => undefined);
+  }
+
+  const errors = options.errors ?? window;
+  const report = (record: ErrorRecord) => {
+    try {
+      desktop!.reportError!(record);
+    } catch {
+      // a report that cannot be sent is no new failure to report
+    }
+  };
+  const onError = (event: Event) => report(errorEventRecord(event as ErrorEvent));
+  const onRejection = (event: Event) => report(rejectionRecord((event as PromiseRejectionEvent).reason));
+  if (present('reportError')) {
+    errors.addEventListener('error', onError);
+    errors.addEventListener('unhandledrejection', onRejection);
+  }
+
+  const banner = root.getElementById('update-banner')!;
+  const install = () => {
+    if (!present('installUpdate')) return;
+    Promise.resolve(desktop!.installUpdate!()).catch((error) => options.toast(errorText(error)));
+  };
+  const later = () => {
+    banner.hidden = true;
+  };
+  root.getElementById('update-restart')!.addEventListener('click', install);
+  root.getElementById('update-later')!.addEventListener('click', later);
+  if (present('onUpdateReady')) {
+    desktop!.onUpdateReady!((update) => {
+      const version = update && typeof update.version === 'string' ? update.version : '';
+      setText(root.getElementById('update-text')!, 'toast.updateReady', { version });
+      banner.hidden = false;
+    });
+  }
+
+  return {
+    close() {
+      errors.removeEventListener('error', onError);
+      errors.removeEventListener('unhandledrejection', onRejection);
+    },
+  };
+}
