@@ -2,19 +2,9 @@
 // the program ships with their full licence texts. Both come from the licence file the build writes
 // from the shipped packages (/licenses.txt), read once when the dialog first needs it.
 import { setText } from '../i18n.js';
+import { licenseComponents } from './licenses.js';
 
 export const LICENSES_PATH = '/licenses.txt';
-
-/** Each section of the licence file opens with a rule of "=", its title line and another rule. */
-const SECTION_TITLE = /^={20,}\r?\n(.+)\r?\n={20,}$/gm;
-
-/**
- * The components named in the licence file, as "name version · licence". The shared licence text
- * at the end (a section whose title names no licence after "·") is not a component.
- */
-export function licenseComponents(text: string): string[] {
-  return [...text.matchAll(SECTION_TITLE)].map((match) => match[1].trim()).filter((title) => title.includes(' · '));
-}
 
 export interface AboutDialogOptions {
   /** Reads the licence file; fails when it cannot be had. */

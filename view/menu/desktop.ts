@@ -4,12 +4,7 @@
 // disabled and nothing is reported.
 import { languageChoice, setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
-
-export interface ErrorRecord {
-  message: unknown;
-  source: string;
-  stack: string;
-}
+import { checkboxStates, errorEventRecord, rejectionRecord, type ErrorRecord } from './rules.js';
 
 export interface PreferencesDesktop {
   getPreferences(): Promise<unknown>;
@@ -20,36 +15,6 @@ export interface PreferencesDesktop {
   reportError(record: ErrorRecord): void;
   installUpdate(): Promise<unknown>;
   onUpdateReady(handler: (update: { version: string }) => void): void;
-}
-
-/** The checkboxes as the preferences set them: only a literal true or false counts. */
-export function checkboxStates(preferences: unknown): { alwaysOnTop: boolean; hardwareDecoding: boolean; crashReports: boolean } {
-  const record = preferences && typeof preferences === 'object' ? (preferences as Record<string, unknown>) : {};
-  return {
-    alwaysOnTop: record.alwaysOnTop === true,
-    hardwareDecoding: record.hardwareDecoding !== false,
-    crashReports: record.crashReports !== false,
-  };
-}
-
-/** The report of an uncaught error: its message, "file:line:column" and its stack. */
-export function errorEventRecord(event: Pick<ErrorEvent, 'message' | 'filename' | 'lineno' | 'colno' | 'error'>): ErrorRecord {
-  const stack = (event.error as { stack?: unknown } | null | undefined)?.stack;
-  return {
-    message: event.message,
-    source: [event.filename ?? '', event.lineno ?? 0, event.colno ?? 0].join(':'),
-    stack: typeof stack === 'string' ? stack : '',
-  };
-}
-
-/** The report of a failure nobody handled: its message, or the failure itself when it has none. */
-export function rejectionRecord(reason: unknown): ErrorRecord {
-  const fields = reason !== null && typeof reason === 'object' ? (reason as { message?: unknown; stack?: unknown }) : {};
-  return {
-    message: 'message' in fields && fields.message !== undefined ? fields.message : reason,
-    source: '',
-    stack: typeof fields.stack === 'string' ? fields.stack : '',
-  };
 }
 
 export interface DesktopSetupOptions {

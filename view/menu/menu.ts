@@ -8,7 +8,8 @@ import { errorText } from '../ui/dom.js';
 import { createPopups } from '../ui/popups.js';
 import { createCleanView, type CleanView } from './clean-view.js';
 import { setupDesktop, type PreferencesDesktop } from './desktop.js';
-import { installHotkeys, type HotkeySettings } from './hotkeys.js';
+import { installHotkeys } from './hotkeys.js';
+import type { HotkeySettings } from './rules.js';
 import { createUsbCard, type Interval, type UsbDesktop } from './usb-card.js';
 
 export const POPUPS = [['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']] as const;

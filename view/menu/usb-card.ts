@@ -2,20 +2,9 @@
 // offers "Reconnect USB"; in an ordinary browser it says that USB needs the desktop program.
 import { setText } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
-
-/** The status codes the card shows, each as the text `usb.` followed by the code. */
-export const USB_MESSAGES = [
-  'starting', 'missing', 'unauthorized', 'waiting', 'install', 'ready', 'noAdb', 'error',
-  'iphoneOpenApp', 'iphoneLinked', 'iphoneReady',
-] as const;
+import { usbStatusKey } from './rules.js';
 
 export const USB_POLL_MS = 3500;
-
-/** The text key for a reported status, or null when the card keeps what it shows (such as "absent"). */
-export function usbStatusKey(status: unknown): string | null {
-  const code = status && typeof status === 'object' ? (status as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && (USB_MESSAGES as readonly string[]).includes(code) ? `usb.${code}` : null;
-}
 
 export interface UsbDesktop {
   getUsbStatus(): Promise<unknown>;
