@@ -13,7 +13,7 @@ import { ROOT } from '../../tools/build.js';
 import en from '../../view/locales/en.js';
 import vi from '../../view/locales/vi.js';
 import { licenseComponents } from '../../view/about/licenses.js';
-import { checkboxStates, errorEventRecord, hotkeyButton, rejectionRecord, usbStatusKey, type HotkeySettings, type KeyPress } from '../../view/menu/rules.js';
+import { checkboxStates, errorEventRecord, hostLanguageChoice, hotkeyButton, rejectionRecord, usbStatusKey, type HotkeySettings, type KeyPress } from '../../view/menu/rules.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, openStudio, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
 
@@ -62,6 +62,9 @@ describe('menu rules', () => {
     assert.deepEqual(checkboxStates(null), { alwaysOnTop: false, hardwareDecoding: true, crashReports: true });
     assert.deepEqual(checkboxStates({ alwaysOnTop: 'true', hardwareDecoding: 0, crashReports: 'false' }), { alwaysOnTop: false, hardwareDecoding: true, crashReports: true });
     assert.deepEqual(checkboxStates({ alwaysOnTop: true, hardwareDecoding: false, crashReports: false }), { alwaysOnTop: true, hardwareDecoding: false, crashReports: false });
+    for (const [preferences, choice] of [[{}, 'auto'], [{ language: 'vi' }, 'vi'], [{ language: 'en' }, 'en'], [{ language: 'fr' }, 'auto'], [{ language: 42 }, 'auto']] as const) {
+      assert.equal(hostLanguageChoice(preferences), choice, JSON.stringify(preferences));
+    }
 
     for (const code of ['starting', 'waiting', 'ready', 'noAdb', 'iphoneLinked', 'iphoneReady']) assert.equal(usbStatusKey({ code }), `usb.${code}`);
     for (const status of [{ code: 'absent' }, { code: 'title' }, { code: 'retry' }, {}, null, 'ready']) assert.equal(usbStatusKey(status), null, JSON.stringify(status));
@@ -309,7 +312,7 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
 function standInBridge(answers: { preferences?: unknown; failSetters?: boolean; language?: string }): string {
   return `(() => {
     const answers = ${JSON.stringify(answers)};
-    ${answers.language ? `localStorage.setItem('vimlora-language', ${JSON.stringify(answers.language)});` : ''}
+    if (answers.language && location.protocol === 'http:') localStorage.setItem('vimlora-language', answers.language);
     window.desktopCalls = [];
     window.usbAnswer = { code: 'starting' };
     window.updateHandlers = [];
@@ -352,19 +355,22 @@ const calls = (page: Page, name?: string): Promise<any[][]> => page.evaluate((on
 const checkboxes = (page: Page) => page.evaluate(() => ['always-on-top', 'hardware-decoding', 'crash-reports'].map((id) => document.getElementById(id).checked));
 
 describe('studio page with the desktop bridge', { skip: NEEDS_ISOLATION }, () => {
-  test('checkboxes follow the host preferences, or stay as the page starts them; the stored language goes to the host', async () => {
+  test('checkboxes follow the host preferences, or stay as the page starts them; the stored language goes to a host without it', async () => {
     const server = await serverOnNetwork();
-    const cases: Array<[unknown, boolean[]]> = [
-      [{}, [false, true, true]],
-      [{ alwaysOnTop: true, hardwareDecoding: false, crashReports: false }, [true, false, false]],
-      ['fail', [false, true, true]],
+    const cases: Array<[unknown, string, boolean[], string[][]]> = [
+      [{}, 'vi', [false, true, true], [['setLanguage', 'vi']]],
+      [{}, 'auto', [false, true, true], []],
+      [{ alwaysOnTop: true, hardwareDecoding: false, crashReports: false, language: 'en' }, 'vi', [true, false, false], [['setLanguage', 'vi']]],
+      [{ language: 'vi' }, 'vi', [false, true, true], []],
+      ['fail', 'auto', [false, true, true], [['setLanguage', 'auto']]],
     ];
-    for (const [preferences, expected] of cases) {
-      const page = await studioWithBridge(server, { preferences, language: 'vi' });
+    for (const [preferences, language, expected, told] of cases) {
+      const page = await studioWithBridge(server, { preferences, language });
       // The answer is applied in the task that asked; a later evaluation sees it.
       await page.waitForFunction(() => window.desktopCalls.some((call: any[]) => call[0] === 'getPreferences'));
+      await page.evaluate(() => new Promise((resolve) => queueMicrotask(() => resolve(null))));
       assert.deepEqual(await checkboxes(page), expected, JSON.stringify(preferences));
-      assert.deepEqual(await calls(page, 'setLanguage'), [['setLanguage', 'vi']]);
+      assert.deepEqual(await calls(page, 'setLanguage'), told, JSON.stringify([preferences, language]));
       await page.context().close();
     }
   });

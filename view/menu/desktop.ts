@@ -4,7 +4,7 @@
 // disabled and nothing is reported.
 import { languageChoice, setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
-import { checkboxStates, errorEventRecord, rejectionRecord, type ErrorRecord } from './rules.js';
+import { checkboxStates, errorEventRecord, hostLanguageChoice, rejectionRecord, type ErrorRecord } from './rules.js';
 
 export interface PreferencesDesktop {
   getPreferences(): Promise<unknown>;
@@ -57,16 +57,23 @@ export function setupDesktop(options: DesktopSetupOptions): DesktopSetup {
     });
   }
 
-  if (present('getPreferences')) {
-    // A host that cannot answer leaves the checkboxes as the page starts them.
-    Promise.resolve(desktop!.getPreferences!()).then((preferences) => {
-      const states = checkboxStates(preferences);
+  // A host that cannot answer leaves the checkboxes as the page starts them.
+  const preferences: Promise<unknown> = present('getPreferences')
+    ? Promise.resolve(desktop!.getPreferences!()).then((answer) => {
+      const states = checkboxStates(answer);
       for (const [id, key] of CHECKBOXES) box(id).checked = states[key];
-    }, () => undefined);
-  }
+      return answer;
+    }, () => null)
+    : Promise.resolve(null);
 
+  // The host's own dialogs follow the view's language. A host that already holds the same choice is
+  // not told again: telling it stores the preferences, which a first start leaves unwritten.
   if (present('setLanguage')) {
-    Promise.resolve(desktop!.setLanguage!(languageChoice())).catch(() => undefined);
+    void preferences.then((answer) => {
+      const choice = languageChoice();
+      if (answer !== null && hostLanguageChoice(answer) === choice) return;
+      return Promise.resolve(desktop!.setLanguage!(choice)).catch(() => undefined);
+    });
   }
 
   const errors = options.errors ?? window;

@@ -58,6 +58,12 @@ export function checkboxStates(preferences: unknown): { alwaysOnTop: boolean; ha
   };
 }
 
+/** The language choice the host holds: its stored `language` when that is a choice, else "auto". */
+export function hostLanguageChoice(preferences: unknown): string {
+  const language = preferences && typeof preferences === 'object' ? (preferences as { language?: unknown }).language : undefined;
+  return language === 'en' || language === 'vi' ? language : 'auto';
+}
+
 export interface ErrorRecord {
   message: unknown;
   source: string;
