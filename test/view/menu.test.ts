@@ -344,9 +344,10 @@ function standInBridge(answers: { preferences?: unknown; failSetters?: boolean; 
 async function studioWithBridge(server: Awaited<ReturnType<typeof startTestServer>>, answers: Parameters<typeof standInBridge>[0]): Promise<Page> {
   const { page } = await openStudio(await browser(), server, { url: 'about:blank' });
   // The page's clock is the test's and stands still, so the 3.5 s USB poll runs without waiting for it.
+  // The pause lies well ahead of the install: the fake time runs on until then, and a busy machine is slow.
   const start = Date.now();
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
+  await page.clock.pauseAt(start + 600000);
   await page.context().addInitScript(standInBridge(answers));
   await page.goto(server.url);
   return page;
