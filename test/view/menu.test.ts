@@ -196,12 +196,14 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.equal(await page.locator('#main-menu').isHidden(), true);
 
     // A slider of an open panel has the focus.
-    await page.click('#background-button');
-    await page.focus('#background-strength');
-    assert.equal(await page.evaluate(() => document.activeElement.id), 'background-strength');
-    await page.keyboard.press('r');
-    await page.keyboard.press('c');
-    await page.keyboard.press('Escape');
+    for (const [button, slider] of [['#beauty-button', '#beauty-panel input[type="range"]'], ['#background-button', '#background-strength']]) {
+      await page.click(button);
+      await page.focus(slider);
+      assert.equal(await page.evaluate(() => document.activeElement.type), 'range', slider);
+      await page.keyboard.press('r');
+      await page.keyboard.press('c');
+      await page.keyboard.press('Escape');
+    }
 
     // The settings dialog is open and its hotkey field has the focus.
     await page.click('#open-settings');
