@@ -1,14 +1,16 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, virtual-camera/, camera/, recording/, ui/); nothing here does work of its own. It
-// runs in an ordinary browser too: nothing assumes the desktop bridge exists.
+// compositor/, effects/, panels/, virtual-camera/, camera/, recording/, menu/, ui/); nothing here
+// does work of its own. It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCameraDialog } from './camera/dialog.js';
 import { createCompositor } from './compositor/studio.js';
+import { createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
 import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
+import { createBeautyPanel } from './panels/beauty.js';
 import { createCapture } from './recording/capture.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
@@ -26,8 +28,8 @@ import { createQuickControls } from './settings/quick.js';
 import { createSettingsStore } from './settings/store.js';
 import { closeDialogsByButton } from './ui/dialogs.js';
 import { element, errorText, setPlainText } from './ui/dom.js';
-import { createPopups } from './ui/popups.js';
 import { createToast } from './ui/toast.js';
+import { createStudioControls, type StudioDesktop } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
 import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
@@ -59,7 +61,7 @@ function startStudio(): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show);
+  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) }, drawOnArrival: true });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -81,16 +83,17 @@ function startStudio(): void {
     goLive: () => session.goLive('status.usbConnected'),
     frameFailed: () => show(t('toast.usbFrame')),
   });
-  // The main menu's entry acts through `virtualCamera.install()`.
+  const desktop = (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop & StudioDesktop> }).vimloraDesktop;
   const virtualCamera = startVirtualCamera({
-    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    desktop,
     toast: show,
     canvas,
     isLive: () => state.live,
     settings: () => store.current,
   });
-  // Photos and recordings of the output picture, saved as downloads. The menu and the hotkeys act
-  // through `capture` (takePhoto, toggleRecording) and `camera.open()`.
+  // Photos and recordings of the output picture, saved as downloads. The hotkeys press the toolbar
+  // buttons that `capture` and `camera` listen to; `capture.takePhoto()`, `capture.toggleRecording()`
+  // and `camera.open()` serve any other control that wants the same.
   const capture = createCapture({
     canvas,
     live: () => state.live,
@@ -101,21 +104,32 @@ function startStudio(): void {
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
   // The page's controls.
-  const popups = createPopups([['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']]);
+  const controls = createStudioControls({
+    desktop,
+    toast: show,
+    disconnect: () => api('/api/disconnect', 'POST'),
+    installVirtualCamera: () => virtualCamera.install(),
+    settings: () => store.current,
+  });
   closeDialogsByButton();
   const settingsDialog = createSettingsDialog({
     store,
     sendSettings: settingsLink.send,
     stopRecording,
-    closePopups: popups.closeAll,
+    closePopups: controls.closeMenu,
     api,
     toast: show,
     openers: ['open-settings', 'open-settings-menu'],
   });
   const quick = createQuickControls({ store, send, stopRecording });
-  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
+  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: controls.closeMenu });
   const camera = createCameraDialog({ send, toast: show, fps: () => store.current.fps });
   const approval = createApprovalDialog(send);
+  createBeautyPanel({
+    compositor,
+    levels: store.current.beauty,
+    store: (levels) => store.replace({ ...store.current, beauty: { ...levels } }),
+  });
   createBackgroundPanel({
     store,
     compositor,
@@ -179,6 +193,7 @@ function startStudio(): void {
     compositor.dispose();
     usbMedia.close();
     virtualCamera.close();
+    controls.close();
     toast.close();
   });
 
