@@ -1,4 +1,4 @@
-// What the studio's picture benchmarks share: the Chromium switches of the desktop window, the
+// What a benchmark needs to watch the studio's picture: the Chromium switches of the window, the
 // session server on loopback, the phone simulator's canvas camera, and the reader of the strip that
 // the simulator stamps on every frame (its number and drawing time), read back in the studio.
 import type { Page } from 'playwright-core';
