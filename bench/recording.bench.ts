@@ -1,7 +1,8 @@
 // What recording costs the studio's picture: the phone simulator streams to the studio view over
 // Wi-Fi at 30 fps; the strip stamped on every frame is read back from the output canvas at each
-// finished picture, first without a recording, then in the same session while the output is being
-// recorded. The two rows give the frame rate the studio shows and its glass-to-glass delay.
+// finished picture without a recording, then in the same session while the output is being
+// recorded, then without again (so that a drift of the machine's load shows as a difference between
+// the two rows without). The rows give the frame rate the studio shows and its glass-to-glass delay.
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../tools/chromium.js';
@@ -13,7 +14,7 @@ declare const window: any, document: any;
 
 const CASES = [{ quality: '720', label: '720p' }, { quality: '1080', label: '1080p' }] as const;
 
-async function withAndWithout(browser: Browser, quality: string): Promise<{ idle: number[]; recording: number[] }> {
+async function withAndWithout(browser: Browser, quality: string): Promise<{ before: number[]; recording: number[]; after: number[] }> {
   const server = await startServer();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await context.addInitScript(KEEP_NAMES);
@@ -30,14 +31,15 @@ async function withAndWithout(browser: Browser, quality: string): Promise<{ idle
     await page.waitForFunction(() => document.getElementById('status-text').textContent === 'Waiting for a phone');
     sim = await phone(server, await server.pin());
     await page.waitForFunction(() => document.getElementById('stream-badge').textContent === 'LIVE', undefined, { timeout: 30000 });
-    const idle = (await measure(page)).output ?? [];
+    const before = (await measure(page)).output ?? [];
     const download = page.waitForEvent('download', { timeout: 60000 });
     await page.click('#record');
     const recording = (await measure(page)).output ?? [];
     await page.click('#record');
-    // The recording is saved before the session ends, as a user's would be.
+    // The recording is saved before going on, as a user's would be.
     await download;
-    return { idle, recording };
+    const after = (await measure(page)).output ?? [];
+    return { before, recording, after };
   } finally {
     await sim?.stop();
     await context.close();
@@ -52,12 +54,16 @@ if (process.env.VIMLORA_NETNS !== 'isolated') {
   try {
     console.log(`studio picture while recording, Wi-Fi path, 30 fps, landscape; ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured each`);
     for (const { quality, label } of CASES) {
-      const { idle, recording } = await withAndWithout(browser, quality);
+      const { before, recording, after } = await withAndWithout(browser, quality);
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-      const rate = (values: number[]) => `${(values.length / (MEASURE_MS / 1000)).toFixed(1).padStart(5)} fps`;
-      console.log(`  ${label.padEnd(6)} not recording   ${rate(idle)}, delay ${figures(idle)}`);
-      console.log(`  ${label.padEnd(6)} recording       ${rate(recording)}, delay ${figures(recording)}`);
-      console.log(`  ${label.padEnd(6)} recording costs ${(idle.length / (MEASURE_MS / 1000) - recording.length / (MEASURE_MS / 1000)).toFixed(1)} fps and ${(median(recording) - median(idle)).toFixed(1)} ms median delay`);
+      const fps = (values: number[]) => values.length / (MEASURE_MS / 1000);
+      const row = (name: string, values: number[]) => console.log(`  ${label.padEnd(6)} ${name.padEnd(22)} ${fps(values).toFixed(1).padStart(5)} fps, delay ${figures(values)}`);
+      row('not recording', before);
+      row('recording', recording);
+      row('not recording again', after);
+      const idleFps = (fps(before) + fps(after)) / 2;
+      const idleDelay = (median(before) + median(after)) / 2;
+      console.log(`  ${label.padEnd(6)} recording costs        ${(idleFps - fps(recording)).toFixed(1)} fps and ${(median(recording) - idleDelay).toFixed(1)} ms median delay (against the mean of the two rows without)`);
     }
   } finally {
     await browser.close();
