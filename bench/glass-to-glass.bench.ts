@@ -9,7 +9,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createVimloraServer, type VimloraServer } from '../server/server.js';
 import { openReceiver } from '../test/helpers/server.js';
-import { tuneAnswerSdp } from '../view/bitrate.js';
+import { tuneAnswerSdp } from '../view/session/bitrate.js';
 import { startPhoneSim, STRIP_SOURCE, type PhoneSim } from '../tools/phone-sim/index.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 

@@ -1,14 +1,16 @@
 // The host process: lasting state, start-up, the studio window and the quit order.
 import { existsSync } from 'node:fs';
+import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCertificate } from '../server/certificate.js';
 import { createVimloraServer, VERSION, type VimloraServer, type VimloraServerOptions } from '../server/server.js';
 import { createBridgeHost, type BridgeHost, type RendererErrorRecord } from './bridge.js';
+import { createChannelTickets, type ChannelTickets } from './channels/tickets.js';
 import { reportRendererError, startDiagnostics, flushDiagnostics, type DiagnosticsOptions } from './diagnostics/crash-reports.js';
 import { startUpdater, type UpdaterHandle } from './diagnostics/updater.js';
 import { setLanguageChoice, t } from './i18n.js';
-import { loadParts, type ChannelHost, type FrameBridge, type LoadedParts, type UsbWatcher } from './parts.js';
+import { loadParts, type ChannelHost, type FrameBridge, type HostPlatform, type LoadedParts, type PartContext, type UsbWatcher } from './parts.js';
 import { alwaysOnTopOn, completePairing, crashReportsOn, hardwareDecodingOn, languageChoiceOf, openStateFiles, userDataFolder, type StateFiles } from './state.js';
 import { engineSwitches, findBrowser } from './window/browser.js';
 import { acquireInstanceLock, type InstanceLock } from './window/instance-lock.js';
@@ -28,6 +30,10 @@ export interface HostOptions {
   resourcesDir?: string;
   /** False in a development run: the program runs from its source tree. */
   installed?: boolean;
+  /** The operating system as the parts see it (tests play Windows). */
+  platform?: HostPlatform;
+  /** The process channels' tickets (tests shorten their lifetime). */
+  channels?: ChannelTickets;
   createServer?: (options: VimloraServerOptions) => Promise<VimloraServer>;
   helpers?: OsHelpers;
   parts?: LoadedParts;
@@ -69,6 +75,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const resourcesDir = options.resourcesDir ?? join(PROGRAM_ROOT, 'resources');
   const installed = options.installed ?? !existsSync(join(PROGRAM_ROOT, 'tsconfig.json'));
   const version = options.version ?? VERSION;
+  const platform = options.platform ?? { name: process.platform, version: release() };
+  const channels = options.channels ?? createChannelTickets();
+  const partContext: PartContext = { env, platform, resourcesDir, channels };
 
   let state: HostState = 'loading';
   let server: VimloraServer | null = null;
@@ -133,6 +142,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           tell(`Vimlora: while quitting: ${(error as Error).message}`);
         }
       }
+      channels.clear();
       await server.close().catch(() => {});
       updater?.quitting();
       return finish(code);
@@ -162,6 +172,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         pairing.devices = Object.fromEntries(devices);
         files.savePairing(pairing);
       },
+      channelUpgrade: (request, socket, head) => channels.admit(request, socket, head),
     });
     const dashboard = server.url;
     const origin = new URL(dashboard).origin;
@@ -180,8 +191,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     window.onClosed(() => void quit(0));
 
-    matting = parts.matting.startMatting?.(join(resourcesDir, 'models', MATTING_MODEL)) ?? null;
-    feeder = parts.virtualCamera.startVirtualCameraFeed?.(resourcesDir) ?? null;
+    matting = parts.matting.startMatting?.(join(resourcesDir, 'models', MATTING_MODEL), partContext) ?? null;
+    feeder = parts.virtualCamera.startVirtualCameraFeed?.(partContext) ?? null;
 
     const openWindow = window;
     bridge = createBridgeHost({
@@ -211,7 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // A window closed while it opens has already run the quit sequence: start nothing it would have stopped.
     if (quitting) return host;
     frameBridge = parts.virtualCamera.startFrameBridge?.({
-      resourcesDir,
+      ...partContext,
       isQuitting: () => quitting,
       onDemand: (demand) => activeBridge.pushDemand(demand),
     }) ?? null;

@@ -4,8 +4,27 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChannelTickets } from './channels/tickets.js';
 
 export interface UsbStatus { code: string }
+
+/** The operating system the host runs on; tests inject another one. */
+export interface HostPlatform {
+  /** As Node names it: "win32", "linux", "darwin"… */
+  name: NodeJS.Platform;
+  /** Dot-separated ("10.0.22631" on Windows 11). */
+  version: string;
+}
+
+/** What every part gets from the host instead of reading globals. */
+export interface PartContext {
+  env: NodeJS.ProcessEnv;
+  platform: HostPlatform;
+  /** The program's resources folder (virtual-camera, models, adb). */
+  resourcesDir: string;
+  /** One-time channel paths for the studio view (channels/tickets.ts). */
+  channels: ChannelTickets;
+}
 
 /** The session server's members that the USB watchers use. */
 export interface UsbServer {
@@ -55,19 +74,18 @@ export interface FrameBridge {
 }
 
 /** What the frame bridge gets from the host. */
-export interface FrameBridgeHost {
-  resourcesDir: string;
+export interface FrameBridgeHost extends PartContext {
   isQuitting(): boolean;
   onDemand(demand: VirtualCameraDemand): void;
 }
 
 export interface VirtualCameraModule {
   startFrameBridge?: (host: FrameBridgeHost) => FrameBridge;
-  startVirtualCameraFeed?: (resourcesDir: string) => ChannelHost;
+  startVirtualCameraFeed?: (context: PartContext) => ChannelHost;
 }
 
 export interface MattingModule {
-  startMatting?: (modelPath: string) => ChannelHost;
+  startMatting?: (modelPath: string, context: PartContext) => ChannelHost;
 }
 
 /** The status answered while no frame bridge part exists in this build: nothing to install here. */

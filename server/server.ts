@@ -75,6 +75,11 @@ export interface VimloraServerOptions {
   bonjourOptions?: Partial<BonjourOptions>;
   /** Where the start warnings go (the error output). */
   warn?: (line: string) => void;
+  /**
+   * Upgrades of the dashboard listener to any path but "/signal" (the host's process channels): true
+   * when the hook took the socket; otherwise, and on the secure listener always, a raw 403.
+   */
+  channelUpgrade?: (request: http.IncomingMessage, socket: Socket, head: Buffer) => boolean;
 }
 
 export interface VimloraServer {
@@ -323,16 +328,21 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
   // refusal (after the rate count) instead of the transport's 1007.
   const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
 
-  const onUpgrade = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+  const refuse = (socket: Socket) => socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+  const onUpgrade = (fromDashboard: boolean) => (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
-    if (request.url !== '/signal' || !dashboardOrigin(request.headers.origin) || session.connections.size >= MAX_CONNECTIONS) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+    if (request.url !== '/signal') {
+      if (!fromDashboard || !dashboardOrigin(request.headers.origin) || !options.channelUpgrade?.(request, socket, head)) refuse(socket);
+      return;
+    }
+    if (!dashboardOrigin(request.headers.origin) || session.connections.size >= MAX_CONNECTIONS) {
+      refuse(socket);
       return;
     }
     endpoint.handleUpgrade(request, socket, head, (ws) => session.accept(ws, request));
   };
-  dashboard.on('upgrade', onUpgrade);
-  secure.on('upgrade', onUpgrade);
+  dashboard.on('upgrade', onUpgrade(true));
+  secure.on('upgrade', onUpgrade(false));
 
   // 3. Heartbeat.
   const heartbeat = setInterval(() => {

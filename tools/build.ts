@@ -1,15 +1,18 @@
-// Generated files that the server serves from public/: each step is idempotent and fast, and fails
-// with a message that names what is missing.
+// Generated files that the server serves from public/: the studio view's modules, the vision runtime
+// and models, the licence texts. Each step is idempotent and fast, and fails with a message that
+// names what is missing.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeLicenses } from './licenses.js';
 import { MODEL_LICENSES, buildVisionModels } from './models/index.js';
+import { bundleView } from './view-bundle.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLIC_DIR = join(ROOT, 'public');
 export const VENDOR_DIR = join(PUBLIC_DIR, 'vendor');
+export const VIEW_DIR = join(ROOT, 'view');
 
 const require = createRequire(import.meta.url);
 
@@ -41,6 +44,7 @@ export function copyVisionRuntime(): void {
 }
 
 const steps: Array<[string, () => void | Promise<void>]> = [
+  ['studio view', async () => { await bundleView({ viewDir: VIEW_DIR, outDir: PUBLIC_DIR }); }],
   ['vision runtime', copyVisionRuntime],
   ['vision models', () => { buildVisionModels({ outDir: VENDOR_DIR, packageDir }); }],
   ['licence texts', () => writeLicenses(ROOT, PUBLIC_DIR, MODEL_LICENSES)],

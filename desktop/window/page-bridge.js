@@ -126,6 +126,9 @@
     }
     return { record, transfer };
   };
+  // Either end going is told to the other with this message (view/channels/port.ts reads it): a
+  // MessagePort itself never says that it was closed.
+  const CHANNEL_CLOSED = 'vimlora-channel-closed';
   const openChannel = (path, type) => {
     const url = new URL(path, location.href);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -133,7 +136,21 @@
     socket.binaryType = 'arraybuffer';
     const channel = new MessageChannel();
     const waiting = [];
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      waiting.length = 0;
+      channel.port2.postMessage({ type: CHANNEL_CLOSED });
+      channel.port2.close();
+      if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
+    };
     channel.port2.onmessage = (event) => {
+      if (ended) return;
+      if (event.data && typeof event.data === 'object' && event.data.type === CHANNEL_CLOSED) {
+        end();
+        return;
+      }
       const frame = encode(event.data);
       if (socket.readyState === WebSocket.OPEN) socket.send(frame);
       else if (socket.readyState === WebSocket.CONNECTING) waiting.push(frame);
@@ -142,7 +159,7 @@
       for (const frame of waiting.splice(0)) socket.send(frame);
     };
     socket.onmessage = (event) => {
-      if (!(event.data instanceof ArrayBuffer)) return;
+      if (ended || !(event.data instanceof ArrayBuffer)) return;
       try {
         const { record, transfer } = decode(event.data);
         channel.port2.postMessage(record, transfer);
@@ -150,7 +167,7 @@
         // a damaged frame is dropped; the next one stands alone
       }
     };
-    socket.onclose = () => channel.port2.close();
+    socket.onclose = end;
     window.postMessage({ type }, location.origin, [channel.port1]);
   };
   const portRequest = (operation, type) => async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { tuneAnswerSdp, videoBitrate } from '../../view/bitrate.js';
+import { tuneAnswerSdp, videoBitrate } from '../../view/session/bitrate.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'sdp');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');

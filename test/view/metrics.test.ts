@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { encodePatternJpeg, videoMessage } from '../../tools/phone-sim/index.js';
 import { startTestServer } from '../helpers/server.js';
-import { FakeSignal, NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+import { FakeSignal, NEEDS_ISOLATION, loadViewModule, openStudio, text, useBrowser, waitText } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;
@@ -14,10 +14,7 @@ const browser = useBrowser();
 async function appPage(): Promise<Page> {
   const server = await startTestServer();
   const { page } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') });
-  await page.evaluate(async () => {
-    const path = '/app.js';
-    window.app = await import(path);
-  });
+  await loadViewModule(page, 'app', 'view/metrics/figures.ts');
   return page;
 }
 
@@ -126,9 +123,10 @@ describe('USB figures and the USB stall', { skip: NEEDS_ISOLATION }, () => {
     // and the 5 s gap run without waiting for them, and no tick falls between the pictures.
     const start = Date.parse('2026-01-01T00:00:00Z');
     await page.clock.install({ time: start });
+    // Paused before the page loads: a load slower than the pause's lead would otherwise leave it in the past.
+    await page.clock.pauseAt(start + 1000);
     await signal.attach(page);
     await page.goto(server.url);
-    await page.clock.pauseAt(start + 1000);
     await signal.next('auth');
     signal.send({ type: 'authenticated', role: 'receiver' });
     signal.send({ type: 'peer-ready', name: 'Cable phone', transport: 'usb', resumed: false });

@@ -229,8 +229,9 @@ describe('start-up without a session', () => {
     const { page } = await openStudio(await browser(), server, { url: 'about:blank' });
     const start = Date.parse('2026-01-01T00:00:00Z');
     await page.clock.install({ time: start });
-    await page.goto(server.dashboardUrl('/'));
+    // Paused before the page loads: a load slower than the pause's lead would otherwise leave it in the past.
     await page.clock.pauseAt(start + 1000);
+    await page.goto(server.dashboardUrl('/'));
     await waitText(page, 'toast', 'Open Vimlora from the Windows app.');
     await page.clock.runFor(4000);
     await page.click('.manual summary');

@@ -1,0 +1,172 @@
+// The frame bridge's supervision: the bridge program runs beside the host, reads frames from its
+// standard input and its input pipe, and tells on its standard output when it is ready and what size
+// apps want. The host restarts it when it ends (1 to 5 s apart, five times in a row at most; a READY
+// gives it back its five), writes frames with the drop rule, remembers the default size across restarts,
+// and at quit only closes its input: the bridge ends by itself. The program and the registrar are given,
+// so another system's bridge program is supervised the same way.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
+import type { FrameBridge, VirtualCameraDemand } from '../parts.js';
+import { createLineReader, createSequence, encodeFrameHeader, parseBridgeLine } from './protocol.js';
+import type { Registrar } from './registrar.js';
+
+export const MAX_RESTARTS = 5;
+export const RESTART_STEP = 1000;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface FrameBridgeOptions {
+  /** The bridge program; started without arguments. */
+  program: string;
+  /** The input pipe's name, handed to the bridge as `VIMLORA_VCAM_INPUT_PIPE`. */
+  pipeName: string;
+  env: NodeJS.ProcessEnv;
+  /** Status and install runs, with this bridge's ready flag and demand in their records. */
+  registrar: Registrar;
+  isQuitting(): boolean;
+  onDemand(demand: VirtualCameraDemand): void;
+  timers?: Timers;
+  /** Epoch milliseconds for header sequences without a drawing time. */
+  now?: () => number;
+}
+
+export interface SupervisedFrameBridge extends FrameBridge {
+  readonly ready: boolean;
+  readonly restarts: number;
+  readonly demand: VirtualCameraDemand;
+  /** The running bridge's process id, if any. */
+  readonly pid: number | null;
+}
+
+type BridgeProcess = ChildProcessByStdio<Writable, Readable, null>;
+
+export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameBridge {
+  const timers = options.timers ?? SYSTEM_TIMERS;
+  const sequence = createSequence(options.now);
+  let bridge: BridgeProcess | null = null;
+  let ready = false;
+  let restarts = 0;
+  let demand: VirtualCameraDemand = null;
+  let defaultSize: { width: number; height: number } | null = null;
+  let restartTimer: unknown = null;
+  let inputClosed = false;
+
+  const live = () => ({ bridge: ready, demand: demand ? { ...demand } : null });
+  const input = (): Writable | null => (bridge && ready && bridge.stdin.writable && !bridge.stdin.destroyed ? bridge.stdin : null);
+
+  function announce(stdin: Writable, size: { width: number; height: number }): void {
+    stdin.write(encodeFrameHeader({ width: size.width, height: size.height, byteCount: 0, sequence: sequence.next() }));
+  }
+
+  function onLine(child: BridgeProcess, line: string): void {
+    if (child !== bridge) return;
+    const said = parseBridgeLine(line);
+    if (!said) return;
+    if (said.kind === 'ready') {
+      ready = true;
+      restarts = 0;
+      const stdin = input();
+      if (defaultSize && stdin) announce(stdin, defaultSize);
+    } else if (said.kind === 'active') {
+      demand = { width: said.width, height: said.height };
+      options.onDemand({ ...demand });
+    } else {
+      demand = null;
+      options.onDemand(null);
+    }
+  }
+
+  function ended(child: BridgeProcess): void {
+    if (child !== bridge) return;
+    bridge = null;
+    ready = false;
+    restartLater();
+  }
+
+  function restartLater(): void {
+    if (options.isQuitting() || inputClosed || restarts >= MAX_RESTARTS) return;
+    restarts += 1;
+    restartTimer = timers.setTimeout(() => {
+      restartTimer = null;
+      start();
+    }, RESTART_STEP * restarts);
+  }
+
+  function start(): void {
+    if (options.isQuitting() || inputClosed) return;
+    let child: BridgeProcess;
+    try {
+      child = spawn(options.program, [], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        env: { ...options.env, VIMLORA_VCAM_INPUT_PIPE: options.pipeName },
+        windowsHide: true,
+      });
+    } catch {
+      // A program that cannot be started at all counts as one that ended.
+      restartLater();
+      return;
+    }
+    bridge = child;
+    let over = false;
+    const end = () => {
+      if (over) return;
+      over = true;
+      ended(child);
+    };
+    child.once('error', end);
+    child.once('exit', end);
+    child.stdin.on('error', () => {});
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', createLineReader((line) => onLine(child, line)));
+    child.stdout.on('error', () => {});
+  }
+
+  start();
+
+  return {
+    get ready() { return ready; },
+    get restarts() { return restarts; },
+    get demand() { return demand ? { ...demand } : null; },
+    get pid() { return bridge?.pid ?? null; },
+
+    publish(frame, width, height, drawn) {
+      const stdin = input();
+      if (!stdin) return false;
+      if (!isVirtualSize(width, height) || frame.byteLength !== nv12Bytes(width, height)) return false;
+      // The bridge is behind: a late frame is dropped, never queued behind another.
+      if (stdin.writableLength > 0) return false;
+      stdin.write(encodeFrameHeader({ width, height, byteCount: frame.byteLength, sequence: sequence.next(drawn) }));
+      stdin.write(frame);
+      return true;
+    },
+
+    setDefault(width, height) {
+      if (!isVirtualSize(width, height)) return false;
+      defaultSize = { width, height };
+      const stdin = input();
+      if (!stdin) return false;
+      announce(stdin, defaultSize);
+      return true;
+    },
+
+    status: () => options.registrar.status(live),
+    install: () => options.registrar.run('install', live),
+    uninstall: () => options.registrar.run('uninstall', live),
+
+    closeInput() {
+      inputClosed = true;
+      if (restartTimer !== null) timers.clearTimeout(restartTimer);
+      restartTimer = null;
+      bridge?.stdin.end();
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// The feeder process: takes NV12 frames from studio views over their channels and writes each, behind
+// its frame header, into the frame bridge's input pipe (its only argument). It never queues: a frame
+// that finds no connection, or the previous frame's bytes still waiting, is answered false at once, so
+// the view's count of frames in flight stays exact. Every "frame" gets one "sent" answer; other
+// messages get none.
+import { connect, type Socket } from 'node:net';
+import { serveChannels, type ChildChannel } from '../channels/child.js';
+import { createSequence, encodeFrameHeader } from './protocol.js';
+
+export const FEEDER_LABEL = 'Vimlora virtual camera';
+
+export interface FrameMessage { data: Uint8Array; width: number; height: number; drawn: number }
+
+/** A frame message whose bytes fit its size, or null. Sizes must be positive whole numbers. */
+export function frameOf(record: Record<string, unknown>): FrameMessage | null {
+  const { data, width, height, drawn } = record;
+  const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+  if (!bytes || !Number.isInteger(width) || !Number.isInteger(height)) return null;
+  const w = width as number;
+  const h = height as number;
+  if (w <= 0 || h <= 0 || bytes.byteLength !== (w * h * 3) / 2) return null;
+  return { data: bytes, width: w, height: h, drawn: typeof drawn === 'number' ? drawn : 0 };
+}
+
+export function startFeeder(pipeName: string) {
+  const sequence = createSequence();
+  let connection: Socket | null = null;
+  let attempt: Socket | null = null;
+
+  function connectPipe(): void {
+    if (connection || attempt) return;
+    const socket = connect(pipeName);
+    attempt = socket;
+    socket.on('error', () => {});
+    socket.once('connect', () => {
+      if (attempt === socket) attempt = null;
+      connection = socket;
+    });
+    socket.once('close', () => {
+      if (attempt === socket) attempt = null;
+      if (connection === socket) connection = null;
+    });
+  }
+
+  function onFrame(record: Record<string, unknown>, channel: ChildChannel): void {
+    const answer = (ok: boolean) => channel.send({ type: 'sent', ok });
+    const frame = frameOf(record);
+    if (!frame) return answer(false);
+    const pipe = connection;
+    if (!pipe) {
+      connectPipe();
+      return answer(false);
+    }
+    if (pipe.writableLength > 0) return answer(false);
+    pipe.write(encodeFrameHeader({ width: frame.width, height: frame.height, byteCount: frame.data.byteLength, sequence: sequence.next(frame.drawn) }));
+    pipe.write(frame.data, (error) => answer(!error));
+  }
+
+  connectPipe();
+  const server = serveChannels({
+    message(record, channel) {
+      if (record.type === 'frame') onFrame(record, channel);
+    },
+  });
+  return {
+    close() {
+      server.close();
+      connection?.destroy();
+      attempt?.destroy();
+    },
+  };
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'))) {
+  process.title = FEEDER_LABEL;
+  startFeeder(process.argv[2] ?? '');
+}

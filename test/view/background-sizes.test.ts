@@ -1,0 +1,99 @@
+// The background renderer's numbers: guided and backdrop sizes, mip levels, blur plans, fits.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
+  MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
+} from '../../view/effects/background/sizes.js';
+
+const near = (actual: number, expected: number, tolerance: number, what: string) =>
+  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, expected ${expected} ± ${tolerance}`);
+
+test('the guided size keeps the short side at most 512, never enlarges, and names the matching source level', () => {
+  const cases: Array<[[number, number], [number, number], number]> = [
+    [[1920, 1080], [910, 512], Math.log2(1920 / 910)],
+    [[1080, 1920], [512, 910], Math.log2(1920 / 910)],
+    [[640, 480], [640, 480], 0],
+    [[100, 40], [100, 40], 0],
+    // halves round up
+    [[1025, 1024], [513, 512], Math.log2(1025 / 513)],
+  ];
+  for (const [[width, height], [gw, gh], level] of cases) {
+    const guided = shortScaled({ width, height }, 512);
+    assert.deepEqual(guided, { width: gw, height: gh }, `${width} × ${height}`);
+    near(lodFor({ width, height }, guided), level, 1e-12, `level of ${width} × ${height}`);
+  }
+  near(lodFor({ width: 1920, height: 1080 }, { width: 910, height: 512 }), 1.08, 0.005, '1920 × 1080 source level');
+  assert.deepEqual(scaled({ width: 1080, height: 1920 }, 1280), { width: 720, height: 1280 });
+  assert.deepEqual(scaled({ width: 3, height: 5000 }, 1280), { width: 1, height: 1280 });
+  assert.equal(levels({ width: 1280, height: 720 }), 11);
+  assert.equal(levels({ width: 1, height: 1 }), 1);
+  near(lodAt({ width: 1280, height: 720 }, 96), 3.74, 0.005, 'lodAt(96)');
+  near(lodAt({ width: 1280, height: 720 }, 192), 2.74, 0.005, 'lodAt(192)');
+  near(lodAt({ width: 1280, height: 720 }, 48), 4.74, 0.005, 'lodAt(48)');
+});
+
+test('blur radius, disc samples and dilation reach follow the strength, the kind and the backend', () => {
+  const output = { width: 1080, height: 1920 };
+  const camera = { width: 1080, height: 1920 };
+  const guided = shortScaled(camera, 512);
+  const backdrop = scaled(camera, 1280);
+  const drawn = fitCamera(camera, output).drawn;
+  const cases: Array<{ kind: 'blur' | 'bokeh'; strength: number; matte?: boolean; pixels: number; samples: number; reach: number }> = [
+    { kind: 'blur', strength: 18, pixels: 3.456, samples: 24, reach: 1.5 },
+    { kind: 'blur', strength: 50, pixels: 16.0, samples: 128, reach: 4 },
+    { kind: 'bokeh', strength: 18, pixels: 5.076, samples: 24, reach: 1.8 },
+    { kind: 'bokeh', strength: 50, pixels: 23.5, samples: 128, reach: 4 },
+    { kind: 'blur', strength: 50, matte: true, pixels: 16.0, samples: 128, reach: 1 },
+    { kind: 'bokeh', strength: 18, matte: true, pixels: 5.076, samples: 24, reach: 1 },
+  ];
+  for (const { kind, strength, matte = false, pixels, samples, reach } of cases) {
+    const plan = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte });
+    const what = `${kind} at ${strength}${matte ? ' with matting' : ''}`;
+    near(plan.pixels, pixels, 0.05, `${what} radius`);
+    assert.equal(plan.samples, samples, `${what} samples`);
+    near(plan.reach, reach, 0.01, `${what} reach`);
+    near(plan.radius[0] * drawn.width, plan.pixels, 1e-9, `${what} radius across`);
+    near(plan.radius[1] * drawn.height, plan.pixels, 1e-9, `${what} radius down`);
+    assert.equal(plan.shape, kind === 'bokeh' ? 0.7 : 0.5);
+  }
+  // The disc count grows with the area between the bounds.
+  const middle = blurPlan({ kind: 'blur', strength: 36, output, drawn, guided, backdrop, matte: false });
+  const texels = middle.radius[0] * backdrop.width;
+  assert.equal(middle.samples, Math.round((Math.PI * texels * texels) / 2));
+  assert.ok(middle.samples > 24 && middle.samples < 128);
+});
+
+test('a 1920 × 1080 camera in a portrait output is drawn 1080 × 607.5, centred', () => {
+  const fit = fitCamera({ width: 1920, height: 1080 }, { width: 1080, height: 1920 });
+  assert.deepEqual(fit.drawn, { width: 1080, height: 607.5 });
+  assert.deepEqual(fit.scale, [1, 607.5 / 1920]);
+  assert.deepEqual(fit.offset, [0, (1920 - 607.5) / 2 / 1920]);
+});
+
+test('a background picture covers the output, centred and cropped, never stretched', () => {
+  const cover = coverFit({ width: 400, height: 300 }, { width: 1080, height: 1920 });
+  assert.equal(cover.cover, 6.4);
+  assert.deepEqual(cover.scale, [1080 / 2560, 1]);
+  assert.deepEqual(cover.offset, [(2560 - 1080) / 2 / 2560, 0]);
+});
+
+test('mosaic cells are the strength plus 5 pixels and are read at the level of one cell', () => {
+  const output = { width: 1080, height: 1920 };
+  const plan = mosaicPlan(18, output, { width: 1080, height: 1920 }, { width: 720, height: 1280 });
+  assert.equal(plan.cell, 23);
+  near(plan.cells[0], 46.96, 0.01, 'cells across');
+  near(plan.level, Math.log2((23 * 720) / 1080), 1e-12, 'cell level');
+  assert.equal(mosaicPlan(1, output, output, output).level, Math.log2(6));
+});
+
+test('each mode has its kind and each backend its ranges', () => {
+  assert.deepEqual(
+    ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image', 'video', 'none', 'sepia'].map(kindOf),
+    [MODE_BLUR, MODE_BLUR, MODE_MOSAIC, MODE_COLOUR, MODE_TRANSPARENT, MODE_IMAGE, MODE_IMAGE, MODE_COLOUR, MODE_COLOUR],
+  );
+  assert.deepEqual(rangesFor('matting'), { trace: [0.85, 0.98], alpha: [0.1, 0.9], blurAlpha: [0.1, 0.9] });
+  for (const backend of ['segmentation', 'multiclass', 'selfie']) {
+    assert.deepEqual(rangesFor(backend), { trace: [0.03, 0.12], alpha: [0.15, 0.6], blurAlpha: [0.05, 0.35] });
+  }
+});

@@ -1,0 +1,376 @@
+// The background renderer: holds the camera frame that the current person mask belongs to, refines
+// the model's coarse mask into a matte that follows the camera picture's edges and stays steady from
+// frame to frame (once per mask), and composes the output picture for a background mode (per render).
+import { assemble } from './chunks.js';
+import { buildMips, buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
+import { PASSES, type PassName } from './passes.js';
+import {
+  BACKDROP_LONG_SIDE, BLUR_FEATHER, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
+  MODE_IMAGE, MODE_MOSAIC, blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled,
+  shortScaled, type BlurPlan, type Ranges, type Size,
+} from './sizes.js';
+
+export * from './sizes.js';
+
+/** A picture the renderer can upload: a decoded frame, a canvas or a player's current frame. */
+export type Picture = ImageBitmap | VideoFrame | HTMLCanvasElement | OffscreenCanvas | HTMLImageElement | ImageData;
+
+export interface BackgroundRenderer {
+  /** The drawing surface that holds the composed picture after `render`. */
+  readonly canvas: HTMLCanvasElement | OffscreenCanvas;
+  /** True once the GPU context is lost; the renderer does not recover. */
+  readonly lost: boolean;
+  captureFrame(frame: Picture, time?: number): void;
+  setMask(values: Uint8Array | Uint8ClampedArray, width: number, height: number, backend?: string): void;
+  setImage(background: Picture | HTMLVideoElement | null | undefined): void;
+  render(mode: string, strength: number, width: number, height: number, mirror?: boolean, flip?: boolean): boolean;
+  /** What the last refinement and render worked with (for diagnostics and the benchmark). */
+  readonly info: RendererInfo;
+  reset(): void;
+  dispose(): void;
+}
+
+export interface RendererInfo {
+  frame: Size;
+  mask: Size;
+  guided: Size;
+  backdrop: Size;
+  /** Mip level of the camera frame that the refinement reads. */
+  sourceLevel: number;
+  /** Dilation reach (guided texels) of the next refinement. */
+  reach: number;
+  /** The blur of the last render, if it blurred. */
+  blur: BlurPlan | null;
+}
+
+const NO_SIZE: Size = { width: 0, height: 0 };
+const known = (size: Size) => size.width > 0 && size.height > 0;
+const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
+
+function pictureSize(picture: Picture | HTMLVideoElement): Size {
+  if (typeof HTMLVideoElement !== 'undefined' && picture instanceof HTMLVideoElement) {
+    return { width: picture.videoWidth, height: picture.videoHeight };
+  }
+  if (typeof HTMLImageElement !== 'undefined' && picture instanceof HTMLImageElement) {
+    return { width: picture.naturalWidth, height: picture.naturalHeight };
+  }
+  if ('displayWidth' in picture) return { width: picture.displayWidth, height: picture.displayHeight };
+  return { width: picture.width, height: picture.height };
+}
+
+const isVideo = (value: unknown): value is HTMLVideoElement => typeof HTMLVideoElement !== 'undefined' && value instanceof HTMLVideoElement;
+
+function createSurface(): HTMLCanvasElement | OffscreenCanvas {
+  if (typeof document !== 'undefined') return document.createElement('canvas');
+  return new OffscreenCanvas(1, 1);
+}
+
+export function createBackgroundRenderer(): BackgroundRenderer {
+  const canvas = createSurface();
+  const context = canvas.getContext('webgl2', {
+    alpha: true,
+    premultipliedAlpha: true,
+    antialias: false,
+    depth: false,
+    stencil: false,
+    preserveDrawingBuffer: true,
+  }) as WebGL2RenderingContext | null;
+  if (!context) throw new Error('WebGL2 is not available');
+  const gl = context;
+  if (!gl.getExtension('EXT_color_buffer_float')) throw new Error('Float render targets are not available');
+  if ((gl.getParameter(gl.MAX_DRAW_BUFFERS) as number) < 4) throw new Error('Four colour targets per pass are not available');
+
+  let contextLost = false;
+  canvas.addEventListener('webglcontextlost', () => {
+    contextLost = true;
+  });
+
+  const drawing = createDrawing(gl);
+  if (![gl.RGBA16F, gl.R16F, gl.RGBA32F].every((format) => drawing.renderable(format))) {
+    throw new Error('Float render targets are not available');
+  }
+  const programs = Object.fromEntries(
+    (Object.keys(PASSES) as PassName[]).map((name) => [name, buildProgram(gl, name, assemble(PASSES[name]))]),
+  ) as Record<PassName, Program>;
+
+  const pair = (name: string, format: number) => [createTarget(`${name}0`, format), createTarget(`${name}1`, format)] as const;
+  const four = (name: string) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`, gl.RGBA32F));
+  const textures = {
+    source: createTarget('source', gl.RGBA8, true),
+    rawMask: createTarget('rawMask', gl.R8),
+    image: createTarget('image', gl.RGBA8),
+  };
+  const guided = {
+    steady: pair('steady', gl.RGBA16F),
+    steadyMask: createTarget('steadyMask', gl.R16F),
+    statistics: four('statistics'),
+    statisticsH: four('statisticsH'),
+    statisticsV: four('statisticsV'),
+    coefficients: createTarget('coefficients', gl.RGBA32F),
+    coefficientsH: createTarget('coefficientsH', gl.RGBA32F),
+    coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
+    stable: pair('stable', gl.RGBA16F),
+    sourceCopy: pair('sourceCopy', gl.RGBA16F),
+    alpha: createTarget('alpha', gl.RGBA16F),
+    dilatedH: createTarget('dilatedH', gl.R16F),
+    dilated: createTarget('dilated', gl.R16F),
+  };
+  const backdrop = {
+    backdrop: createTarget('backdrop', gl.RGBA16F, true),
+    plate: pair('plate', gl.RGBA16F),
+    merged: createTarget('merged', gl.RGBA16F, true),
+    filled: createTarget('filled', gl.RGBA16F, true),
+    boosted: createTarget('boosted', gl.RGBA16F, true),
+    blurred: createTarget('blurred', gl.RGBA16F),
+  };
+  const guidedTargets = (): Target[] => Object.values(guided).flat();
+
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  gl.disable(gl.BLEND);
+  gl.disable(gl.DEPTH_TEST);
+
+  function uploadPicture(target: Target, picture: Picture | HTMLVideoElement, size: Size): void {
+    sizeTarget(gl, target, size);
+    gl.bindTexture(gl.TEXTURE_2D, target.texture);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, picture as TexImageSource);
+  }
+
+  // Renderer state.
+  let frameSize = NO_SIZE;
+  let maskSize = NO_SIZE;
+  let guidedSize = NO_SIZE;
+  let half = 0;
+  let plateHalf = 0;
+  let temporalReset = true;
+  let plateReset = true;
+  let frameTime = 0;
+  let previousMaskTime: number | undefined;
+  let plateTime: number | undefined;
+  let ranges: Ranges = rangesFor('segmentation');
+  let matte = false;
+  let dilateReach = DILATE_RADIUS;
+  let hasImage = false;
+  let imageSize: Size = { width: 1, height: 1 };
+  let backgroundVideo: HTMLVideoElement | null = null;
+  let disposed = false;
+  let backdropSize = NO_SIZE;
+  let lastBlur: BlurPlan | null = null;
+
+  // The background starts as one opaque black texel.
+  sizeTarget(gl, textures.image, imageSize);
+  gl.bindTexture(gl.TEXTURE_2D, textures.image.texture);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
+
+  function uploadVideoFrame(): boolean {
+    const player = backgroundVideo;
+    if (!player || player.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || player.videoWidth === 0) return false;
+    imageSize = pictureSize(player);
+    uploadPicture(textures.image, player, imageSize);
+    return true;
+  }
+
+  function refine(): void {
+    for (const target of guidedTargets()) sizeTarget(gl, target, guidedSize);
+    half = 1 - half;
+    const previous = 1 - half;
+    const texel = [1 / guidedSize.width, 1 / guidedSize.height];
+    const sourceLevel = lodFor(frameSize, guidedSize);
+    const elapsed = Math.max(1, frameTime - (previousMaskTime ?? frameTime));
+    if (previousMaskTime !== undefined && elapsed > MASK_GAP) temporalReset = true;
+    previousMaskTime = frameTime;
+
+    const camera = { source: textures.source, previousCopy: guided.sourceCopy[previous] };
+    const common = { texel, sourceLevel, elapsed, temporalReset };
+    drawing.draw(programs.steady, [guided.steady[half], guided.steadyMask],
+      { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
+    drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
+    const across = [texel[0], 0];
+    const down = [0, texel[1]];
+    const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
+    drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
+    drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
+    drawing.draw(programs.coefficients, [guided.coefficients],
+      Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), {});
+    drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: across });
+    drawing.draw(programs.box1, [guided.coefficientsV], { input0: guided.coefficientsH }, { direction: down });
+    drawing.draw(programs.stabilise, [guided.stable[half], guided.sourceCopy[half]], {
+      ...camera, filteredModel: guided.coefficientsV, previousStable: guided.stable[previous], steadyMask: guided.steadyMask,
+    }, common);
+    temporalReset = false;
+    drawing.draw(programs.alpha, [guided.alpha],
+      { source: textures.source, stable: guided.stable[half], steadyMask: guided.steadyMask },
+      { texel, sourceLevel, alphaRange: ranges.alpha });
+    const step = dilateReach / 4;
+    drawing.draw(programs.dilate, [guided.dilatedH], { grown: guided.alpha }, { direction: [step * texel[0], 0], traceRange: ranges.trace });
+    drawing.draw(programs.dilate, [guided.dilated], { grown: guided.dilatedH }, { direction: [0, step * texel[1]], traceRange: ranges.trace });
+  }
+
+  function render(mode: string, strength: number, width: number, height: number, mirror = false, flip = false): boolean {
+    if (disposed || contextLost || !known(frameSize) || !known(maskSize) || !known(guidedSize)) return false;
+    const output = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    if (canvas.width !== output.width) canvas.width = output.width;
+    if (canvas.height !== output.height) canvas.height = output.height;
+    const amount = Math.min(50, Math.max(1, Number.isFinite(strength) ? strength : 18));
+    let kind = kindOf(mode);
+
+    // Background plate at the backdrop size.
+    const size = scaled(frameSize, BACKDROP_LONG_SIDE);
+    backdropSize = size;
+    for (const target of [backdrop.backdrop, backdrop.plate[0], backdrop.plate[1], backdrop.filled, backdrop.boosted]) {
+      sizeTarget(gl, target, size);
+    }
+    if (sizeTarget(gl, backdrop.merged, size)) plateReset = true;
+    drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated },
+      { sourceLevel: lodFor(frameSize, size) });
+    buildMips(gl, backdrop.backdrop);
+    const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
+    drawing.draw(programs.plate, [backdrop.plate[plateHalf], backdrop.merged],
+      { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, { plateReset, elapsed: plateElapsed });
+    plateHalf = 1 - plateHalf;
+    plateTime = frameTime;
+    plateReset = false;
+    buildMips(gl, backdrop.merged);
+    drawing.draw(programs.fill, [backdrop.filled], { merged: backdrop.merged }, { lastLevel: levels(size) - 1 });
+    buildMips(gl, backdrop.filled);
+
+    const fit = fitCamera(frameSize, output);
+    const blurKind = kind === MODE_BLUR;
+    let reach = DILATE_RADIUS;
+    lastBlur = null;
+    const uniforms: Record<string, number | boolean | number[]> = {};
+    if (blurKind) {
+      const bokeh = mode === 'bokeh';
+      if (bokeh) {
+        drawing.draw(programs.highlight, [backdrop.boosted], { merged: backdrop.merged, filled: backdrop.filled },
+          { nearLevel: lodAt(size, 96) });
+        buildMips(gl, backdrop.boosted);
+      }
+      const plan = blurPlan({
+        kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
+      });
+      reach = plan.reach;
+      lastBlur = plan;
+      sizeTarget(gl, backdrop.blurred, size);
+      drawing.draw(programs.blur, [backdrop.blurred], { blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled }, {
+        radius: plan.radius, level: plan.level, samples: plan.samples, shape: plan.shape,
+        search: plan.search, searchLevel: plan.searchLevel, farLevel: plan.farLevel,
+      });
+    } else if (kind === MODE_MOSAIC) {
+      const plan = mosaicPlan(Math.round(amount), output, fit.drawn, size);
+      uniforms.cells = plan.cells;
+      uniforms.cellLevel = plan.level;
+    } else if (kind === MODE_IMAGE) {
+      if (backgroundVideo && uploadVideoFrame()) hasImage = true;
+      if (hasImage) {
+        const cover = coverFit(imageSize, output);
+        uniforms.imageFit = [...cover.scale, ...cover.offset];
+      } else {
+        kind = MODE_COLOUR;
+      }
+    }
+    dilateReach = reach;
+
+    const feather = blurKind ? BLUR_FEATHER : FEATHER;
+    drawing.draw(programs.output, output, {
+      source: textures.source, stable: guided.stable[half], bounds: guided.alpha, filled: backdrop.filled,
+      blurred: backdrop.blurred.width > 0 ? backdrop.blurred : backdrop.filled, backdrop: backdrop.backdrop, image: textures.image,
+    }, {
+      ...uniforms,
+      kind,
+      mirror,
+      flip,
+      fit: [...fit.scale, ...fit.offset],
+      fillColour: mode === 'green' ? [0, 1, 0] : [0, 0, 0],
+      cameraLevel: lodFor(frameSize, fit.drawn),
+      oldLevel: lodAt(size, 192),
+      edgeLevel: lodAt(size, 48),
+      feather: [feather / fit.drawn.width, feather / fit.drawn.height],
+      alphaRange: blurKind ? ranges.blurAlpha : ranges.alpha,
+      lightWrap: kind === MODE_IMAGE ? LIGHT_WRAP : 0,
+    });
+    return true;
+  }
+
+  return {
+    canvas,
+    get lost() {
+      return contextLost || gl.isContextLost();
+    },
+    captureFrame(frame: Picture, time = performance.now()): void {
+      if (disposed) return;
+      frameTime = time;
+      const size = pictureSize(frame);
+      if (!known(size)) return;
+      if (!sameSize(size, frameSize)) {
+        temporalReset = true;
+        plateReset = true;
+      }
+      uploadPicture(textures.source, frame, size);
+      buildMips(gl, textures.source);
+      frameSize = size;
+    },
+    setMask(values: Uint8Array | Uint8ClampedArray, width: number, height: number, backend = 'segmentation'): void {
+      if (disposed) return;
+      if (!(width > 0 && height > 0 && values.length >= width * height)) {
+        throw new Error(`A ${width} × ${height} mask needs ${width * height} values, not ${values.length}`);
+      }
+      matte = backend === 'matting';
+      ranges = rangesFor(backend);
+      sizeTarget(gl, textures.rawMask, { width, height });
+      gl.bindTexture(gl.TEXTURE_2D, textures.rawMask.texture);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+      const bytes = values instanceof Uint8Array ? values : new Uint8Array(values.buffer, values.byteOffset, values.length);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RED, gl.UNSIGNED_BYTE, bytes);
+      maskSize = { width, height };
+      if (!known(frameSize)) return;
+      const next = shortScaled(frameSize, GUIDED_SHORT_SIDE);
+      if (!sameSize(next, guidedSize)) temporalReset = true;
+      guidedSize = next;
+      refine();
+    },
+    setImage(next: Picture | HTMLVideoElement | null | undefined): void {
+      if (disposed) return;
+      backgroundVideo = isVideo(next) ? next : null;
+      hasImage = false;
+      if (!next) return;
+      if (backgroundVideo) {
+        hasImage = uploadVideoFrame();
+        return;
+      }
+      const size = pictureSize(next as Picture);
+      if (!known(size)) return;
+      imageSize = size;
+      uploadPicture(textures.image, next as Picture, size);
+      hasImage = true;
+    },
+    render,
+    get info(): RendererInfo {
+      return {
+        frame: frameSize,
+        mask: maskSize,
+        guided: guidedSize,
+        backdrop: backdropSize,
+        sourceLevel: known(guidedSize) ? lodFor(frameSize, guidedSize) : 0,
+        reach: dilateReach,
+        blur: lastBlur,
+      };
+    },
+    reset(): void {
+      frameSize = NO_SIZE;
+      maskSize = NO_SIZE;
+      guidedSize = NO_SIZE;
+      backdropSize = NO_SIZE;
+      previousMaskTime = undefined;
+      plateTime = undefined;
+      temporalReset = true;
+      plateReset = true;
+    },
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    },
+  };
+}

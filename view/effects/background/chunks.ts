@@ -1,0 +1,119 @@
+// Shader pieces shared by the background passes, and the `#include <name>` step that assembles a
+// pass from them when the renderer starts. Each pass's own body lives in passes.ts.
+import {
+  BLUR_MIN_SAMPLES, BLUR_SAMPLES, CLAMP_REACH, DECONTAMINATE, FILL_LEVELS, FLICKER_AVERAGE, FLICKER_MEMORY, GUIDED_EPSILON,
+  GUIDED_RADIUS, HIGHLIGHT_GAIN, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT, PLATE_MEMORY,
+  PLATE_SMOOTHING,
+} from './sizes.js';
+
+/** A GLSL float literal (GLSL does not take "4" where it wants a float). */
+export const glslFloat = (value: number) => (Number.isInteger(value) ? `${value}.0` : String(value));
+
+const define = (name: string, value: number, int = false) => `#define ${name} ${int ? String(value) : glslFloat(value)}`;
+
+/** One triangle that covers the target; the texture coordinate runs 0..1 across it. */
+export const VERTEX_SHADER = `#version 300 es
+out vec2 uv;
+void main() {
+  vec2 corner = vec2(gl_VertexID == 1 ? 3.0 : -1.0, gl_VertexID == 2 ? 3.0 : -1.0);
+  uv = corner * 0.5 + 0.5;
+  gl_Position = vec4(corner, 0.0, 1.0);
+}`;
+
+export const CHUNKS: Readonly<Record<string, string>> = {
+  header: `#version 300 es
+precision highp float;
+precision highp int;
+precision highp sampler2D;
+in vec2 uv;`,
+
+  constants: [
+    define('GUIDED_RADIUS', GUIDED_RADIUS, true),
+    define('GUIDED_EPSILON', GUIDED_EPSILON),
+    define('CLAMP_REACH', CLAMP_REACH),
+    define('FLICKER_AVERAGE', FLICKER_AVERAGE),
+    define('FLICKER_MEMORY', FLICKER_MEMORY),
+    '// a big mask jump, and how long the direction of the last one is remembered (ms)',
+    define('FLICKER_JUMP', 0.25),
+    define('FLICKER_DIRECTION', 0.2),
+    define('FLICKER_DIRECTION_MEMORY', 800),
+    '// camera colour change that counts as motion',
+    define('STILL_LOW', 0.025),
+    define('STILL_HIGH', 0.09),
+    '// time constant (ms) of the colour model over still, confident person areas',
+    define('STABLE_MEMORY', 60),
+    define('PLATE_SMOOTHING', PLATE_SMOOTHING),
+    define('PLATE_MEMORY', PLATE_MEMORY),
+    define('FILL_LEVELS', FILL_LEVELS, true),
+    define('BLUR_SAMPLES', BLUR_SAMPLES, true),
+    define('BLUR_MIN_SAMPLES', BLUR_MIN_SAMPLES, true),
+    define('HIGHLIGHT_GAIN', HIGHLIGHT_GAIN),
+    define('DECONTAMINATE', DECONTAMINATE),
+    define('GOLDEN_ANGLE', 2.39996323),
+    define('MODE_BLUR', MODE_BLUR, true),
+    define('MODE_MOSAIC', MODE_MOSAIC, true),
+    define('MODE_COLOUR', MODE_COLOUR, true),
+    define('MODE_TRANSPARENT', MODE_TRANSPARENT, true),
+    define('MODE_IMAGE', MODE_IMAGE, true),
+    'const vec3 LUMA = vec3(0.2126, 0.7152, 0.0722);',
+  ].join('\n'),
+
+  colour: `// All mixing happens in linear light.
+const float GAMMA = 2.2;
+vec3 toLinear(vec3 colour) { return pow(max(colour, 0.0), vec3(GAMMA)); }
+vec3 toDisplay(vec3 colour) { return pow(max(colour, 0.0), vec3(1.0 / GAMMA)); }`,
+
+  // The camera colour at a point of the camera picture, read at the mip level that matches the pass.
+  camera: `uniform sampler2D source;
+uniform float sourceLevel;
+vec3 cameraAt(vec2 point) { return textureLod(source, point, sourceLevel).rgb; }`,
+
+  // How much the camera picture changed since the last refinement around a guided texel.
+  cameraChange: `uniform sampler2D previousCopy;
+uniform vec2 texel;
+float cameraChange(vec2 point) {
+  const vec2 taps[5] = vec2[5](vec2(0.0), vec2(1.5, 0.0), vec2(-1.5, 0.0), vec2(0.0, 1.5), vec2(0.0, -1.5));
+  float change = 0.0;
+  for (int i = 0; i < 5; i++) {
+    vec2 tap = point + taps[i] * texel;
+    change = max(change, length(cameraAt(tap) - texture(previousCopy, tap).rgb));
+  }
+  return change;
+}`,
+
+  // The low-resolution colour model applied to a full-resolution colour.
+  personAlpha: `uniform sampler2D stable;
+float personAlpha(vec2 point, vec3 colour, vec2 range) {
+  vec4 model = texture(stable, point);
+  return smoothstep(range.x, range.y, dot(model.rgb, colour) + model.a);
+}`,
+
+  // A disc of samples on the golden angle spiral over a premultiplied picture.
+  gather: `struct Gathered { vec3 colour; float coverage; };
+Gathered gather(sampler2D picture, vec2 point, vec2 reach, float level, int count, float shape) {
+  vec4 sum = vec4(0.0);
+  float weights = 0.0;
+  float plain = shape * shape * shape;
+  for (int k = 0; k < count; k++) {
+    float r = sqrt((float(k) + 0.5) / float(count));
+    float angle = float(k) * GOLDEN_ANGLE;
+    float weight = mix(exp(-2.2 * r * r), 1.0 - 0.6 * smoothstep(0.75, 1.0, r), shape);
+    weight = mix(weight, 1.0, plain);
+    sum += textureLod(picture, point + vec2(cos(angle), sin(angle)) * r * reach, level) * weight;
+    weights += weight;
+  }
+  return Gathered(sum.rgb / max(sum.a, 0.00001), sum.a / weights);
+}`,
+};
+
+/** Replaces every `#include <name>` line with its chunk (each chunk once), recursively. */
+export function assemble(source: string, chunks: Readonly<Record<string, string>> = CHUNKS): string {
+  const included = new Set<string>();
+  const expand = (text: string): string => text.replace(/^[ \t]*#include <(\w+)>[ \t]*$/gm, (_line, name: string) => {
+    if (!Object.hasOwn(chunks, name)) throw new Error(`Unknown shader chunk <${name}>`);
+    if (included.has(name)) return '';
+    included.add(name);
+    return expand(chunks[name]);
+  });
+  return expand(source);
+}

@@ -1,0 +1,363 @@
+// One fragment shader per pass of the background renderer, in the order the passes run: first the
+// matte refinement (once per mask, at the guided resolution), then the background plate, the effects
+// and the output composite (once per render). Shared pieces come from chunks.ts.
+
+export type PassName =
+  | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha' | 'dilate'
+  | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
+
+export const PASSES: Readonly<Record<PassName, string>> = {
+  // Flicker hold: an uncertain value that jumps back against its last jump over a still picture is
+  // replaced by its running average; first jumps, drifts and confident values pass unchanged.
+  steady: `#include <header>
+#include <constants>
+#include <camera>
+#include <cameraChange>
+uniform sampler2D rawMask;
+uniform sampler2D previousSteady;
+uniform bool temporalReset;
+uniform float elapsed;
+layout(location = 0) out vec4 state;
+layout(location = 1) out vec4 held;
+void main() {
+  float now = texture(rawMask, uv).r;
+  if (temporalReset) {
+    state = vec4(now, now, 0.0, 0.0);
+    held = vec4(now);
+    return;
+  }
+  vec4 before = texture(previousSteady, uv);
+  float still = 1.0 - smoothstep(STILL_LOW, STILL_HIGH, cameraChange(uv));
+  float jump = now - before.g;
+  bool big = abs(jump) > FLICKER_JUMP;
+  bool flipBack = big && abs(before.b) > FLICKER_DIRECTION && sign(jump) != sign(before.b);
+  float direction = big ? sign(jump) : before.b * exp(-elapsed / FLICKER_DIRECTION_MEMORY);
+  float flicker = max(before.a * exp(-elapsed / FLICKER_MEMORY), flipBack ? 1.0 : 0.0) * still;
+  float average = mix(before.r, now, 1.0 - exp(-elapsed / FLICKER_AVERAGE));
+  float uncertain = smoothstep(0.02, 0.1, now) * (1.0 - smoothstep(0.85, 0.98, now));
+  state = vec4(average, now, direction, flicker);
+  held = vec4(mix(now, average, flicker * uncertain));
+}`,
+
+  // Guided-filter products of the camera colour I and the mask p, four targets in one pass.
+  prepare: `#include <header>
+#include <camera>
+uniform sampler2D steadyMask;
+layout(location = 0) out vec4 product0;
+layout(location = 1) out vec4 product1;
+layout(location = 2) out vec4 product2;
+layout(location = 3) out vec4 product3;
+void main() {
+  vec3 I = cameraAt(uv);
+  float p = texture(steadyMask, uv).r;
+  product0 = vec4(I, p);
+  product1 = vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
+  product2 = vec4(I.g * I.b, I.b * I.b, I.r * p, I.g * p);
+  product3 = vec4(I.b * p, 0.0, 0.0, 0.0);
+}`,
+
+  // One direction of the separable 9 x 9 box, four pictures at once.
+  box4: `#include <header>
+#include <constants>
+uniform sampler2D input0;
+uniform sampler2D input1;
+uniform sampler2D input2;
+uniform sampler2D input3;
+uniform vec2 direction;
+layout(location = 0) out vec4 mean0;
+layout(location = 1) out vec4 mean1;
+layout(location = 2) out vec4 mean2;
+layout(location = 3) out vec4 mean3;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
+    vec2 tap = uv + float(k) * direction;
+    sum0 += texture(input0, tap);
+    sum1 += texture(input1, tap);
+    sum2 += texture(input2, tap);
+    sum3 += texture(input3, tap);
+  }
+  float taps = float(2 * GUIDED_RADIUS + 1);
+  mean0 = sum0 / taps;
+  mean1 = sum1 / taps;
+  mean2 = sum2 / taps;
+  mean3 = sum3 / taps;
+}`,
+
+  box1: `#include <header>
+#include <constants>
+uniform sampler2D input0;
+uniform vec2 direction;
+out vec4 mean0;
+void main() {
+  vec4 sum = vec4(0.0);
+  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) sum += texture(input0, uv + float(k) * direction);
+  mean0 = sum / float(2 * GUIDED_RADIUS + 1);
+}`,
+
+  // The per-texel linear colour model (a, b) that fits the mask to the camera picture's edges.
+  coefficients: `#include <header>
+#include <constants>
+uniform sampler2D mean0;
+uniform sampler2D mean1;
+uniform sampler2D mean2;
+uniform sampler2D mean3;
+out vec4 model;
+void main() {
+  vec4 m0 = texture(mean0, uv), m1 = texture(mean1, uv), m2 = texture(mean2, uv), m3 = texture(mean3, uv);
+  vec3 mu = m0.rgb;
+  float maskMean = m0.a;
+  float rg = m1.g - mu.r * mu.g, rb = m1.b - mu.r * mu.b, gb = m2.r - mu.g * mu.b;
+  mat3 sigma = mat3(
+    m1.r - mu.r * mu.r, rg, rb,
+    rg, m1.a - mu.g * mu.g, gb,
+    rb, gb, m2.g - mu.b * mu.b) + mat3(GUIDED_EPSILON);
+  vec3 covariance = vec3(m2.b, m2.a, m3.r) - mu * maskMean;
+  vec3 a = inverse(sigma) * covariance;
+  model = vec4(a, maskMean - dot(a, mu));
+}`,
+
+  // The colour model keeps its history only inside confident, still person areas.
+  stabilise: `#include <header>
+#include <constants>
+#include <camera>
+#include <cameraChange>
+uniform sampler2D filteredModel;
+uniform sampler2D previousStable;
+uniform sampler2D steadyMask;
+uniform bool temporalReset;
+uniform float elapsed;
+layout(location = 0) out vec4 stableModel;
+layout(location = 1) out vec4 copy;
+void main() {
+  vec3 I = cameraAt(uv);
+  vec4 model = texture(filteredModel, uv);
+  float confidence = texture(steadyMask, uv).r;
+  copy = vec4(I, confidence);
+  if (temporalReset) {
+    stableModel = model;
+    return;
+  }
+  vec4 before = texture(previousStable, uv);
+  float maskChange = abs(confidence - texture(previousCopy, uv).a);
+  float alphaChange = abs(dot(model.rgb - before.rgb, I) + model.a - before.a);
+  float motion = max(smoothstep(STILL_LOW, STILL_HIGH, cameraChange(uv)),
+    max(smoothstep(0.04, 0.22, maskChange), smoothstep(0.06, 0.25, alphaChange)));
+  float interior = smoothstep(0.96, 0.995, confidence) * smoothstep(0.96, 0.995, dot(model.rgb, I) + model.a);
+  float follow = 1.0 - exp(-elapsed / STABLE_MEMORY) * interior * (1.0 - motion);
+  stableModel = mix(before, model, follow);
+}`,
+
+  // The refined alpha, kept between the weakest and strongest mask value within CLAMP_REACH texels.
+  alpha: `#include <header>
+#include <constants>
+#include <camera>
+#include <personAlpha>
+uniform sampler2D steadyMask;
+uniform vec2 texel;
+uniform vec2 alphaRange;
+out vec4 bounded;
+void main() {
+  float lo = texture(steadyMask, uv).r;
+  float hi = lo;
+  for (int ring = 1; ring <= 2; ring++) {
+    float radius = CLAMP_REACH * float(ring) / 2.0;
+    for (int k = 0; k < 8; k++) {
+      float angle = float(k) * 0.785398163;
+      float value = texture(steadyMask, uv + vec2(cos(angle), sin(angle)) * radius * texel).r;
+      lo = min(lo, value);
+      hi = max(hi, value);
+    }
+  }
+  float guided = personAlpha(uv, cameraAt(uv), alphaRange);
+  float low = smoothstep(alphaRange.x, alphaRange.y, lo);
+  float high = smoothstep(alphaRange.x, alphaRange.y, hi);
+  bounded = vec4(clamp(guided, low, high), lo, hi, 1.0);
+}`,
+
+  // One direction of the person area's growth; the vertical pass reads a one-channel picture (b is 0).
+  dilate: `#include <header>
+uniform sampler2D grown;
+uniform vec2 direction;
+uniform vec2 traceRange;
+out vec4 area;
+void main() {
+  float most = 0.0;
+  for (int k = -4; k <= 4; k++) {
+    vec4 value = texture(grown, uv + float(k) * direction);
+    most = max(most, max(smoothstep(traceRange.x, traceRange.y, value.r), smoothstep(traceRange.x, traceRange.y, value.b)));
+  }
+  area = vec4(most);
+}`,
+
+  // The camera picture in linear light with the grown person cut out, premultiplied by coverage.
+  backdrop: `#include <header>
+#include <colour>
+#include <camera>
+uniform sampler2D dilated;
+out vec4 cut;
+void main() {
+  float keep = 1.0 - smoothstep(0.0, 0.12, texture(dilated, uv).r);
+  cut = vec4(toLinear(cameraAt(uv)) * keep, keep);
+}`,
+
+  // The remembered background: visible background blends in, hidden background slowly fades.
+  plate: `#include <header>
+#include <constants>
+uniform sampler2D backdrop;
+uniform sampler2D previousPlate;
+uniform bool plateReset;
+uniform float elapsed;
+layout(location = 0) out vec4 remembered;
+layout(location = 1) out vec4 merged;
+void main() {
+  vec4 now = textureLod(backdrop, uv, 0.0);
+  vec4 before = plateReset ? vec4(0.0) : texture(previousPlate, uv);
+  float keep = now.a;
+  vec3 colour = now.rgb / max(keep, 0.0001);
+  float change = length(colour - before.rgb);
+  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
+  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
+  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
+  remembered = vec4(learned, known);
+  merged = vec4(learned * known, known);
+}`,
+
+  // Holes take their colour from ever coarser levels until they are covered.
+  fill: `#include <header>
+#include <constants>
+uniform sampler2D merged;
+uniform int lastLevel;
+out vec4 filled;
+void main() {
+  vec4 sum = vec4(0.0);
+  for (int level = 0; level < FILL_LEVELS; level++) {
+    if (level > lastLevel || sum.a > 0.999) break;
+    sum += textureLod(merged, uv, float(level)) * (1.0 - sum.a);
+  }
+  filled = vec4(sum.rgb / max(sum.a, 0.0001), 1.0);
+}`,
+
+  // Bokeh: small lights much brighter than their surroundings are amplified before the blur.
+  highlight: `#include <header>
+#include <constants>
+uniform sampler2D merged;
+uniform sampler2D filled;
+uniform float nearLevel;
+out vec4 boosted;
+void main() {
+  vec4 own = textureLod(merged, uv, 0.0);
+  vec3 colour = own.a > 0.001 ? own.rgb / own.a : textureLod(filled, uv, 0.0).rgb;
+  float luma = dot(LUMA, colour);
+  vec4 near = textureLod(merged, uv, nearLevel);
+  float around = dot(LUMA, near.rgb / max(near.a, 0.001));
+  float light = smoothstep(2.0, 4.0, luma / max(around, 0.02)) * smoothstep(0.5, 0.85, luma) * smoothstep(0.05, 0.3, near.a);
+  boosted = vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
+}`,
+
+  // Lens-like disc blur of real background only; where the disc lies behind the person, wider
+  // searches and finally the filled background supply the colour.
+  blur: `#include <header>
+#include <constants>
+#include <gather>
+uniform sampler2D blurInput;
+uniform sampler2D filled;
+uniform vec2 radius;
+uniform float level;
+uniform int samples;
+uniform float shape;
+uniform vec2 search;
+uniform float searchLevel;
+uniform float farLevel;
+out vec4 blurred;
+void main() {
+  Gathered near = gather(blurInput, uv, radius, level, samples, shape);
+  float have = smoothstep(0.003, 0.08, near.coverage);
+  vec3 result = near.colour;
+  if (have < 1.0) {
+    Gathered mid = gather(blurInput, uv, search, searchLevel, 48, 0.0);
+    Gathered far = gather(blurInput, uv, search * 2.5, farLevel, 32, 0.0);
+    float midHave = smoothstep(0.003, 0.08, mid.coverage);
+    float farHave = smoothstep(0.003, 0.08, far.coverage);
+    vec3 fallback = mix(textureLod(filled, uv, farLevel).rgb, far.colour, farHave);
+    vec3 wider = mix(fallback, mid.colour, midHave);
+    result = mix(wider, near.colour, have);
+  }
+  blurred = vec4(result, 1.0);
+}`,
+
+  // The person over the new background with a feathered, edge-corrected matte, fitted into the output.
+  output: `#include <header>
+#include <constants>
+#include <colour>
+#include <personAlpha>
+uniform sampler2D source;
+uniform float cameraLevel;
+uniform sampler2D bounds;
+uniform sampler2D filled;
+uniform sampler2D blurred;
+uniform sampler2D backdrop;
+uniform sampler2D image;
+uniform int kind;
+uniform bool mirror;
+uniform bool flip;
+uniform vec4 fit;
+uniform vec3 fillColour;
+uniform vec4 imageFit;
+uniform vec2 cells;
+uniform float cellLevel;
+uniform float oldLevel;
+uniform float edgeLevel;
+uniform vec2 feather;
+uniform vec2 alphaRange;
+uniform float lightWrap;
+out vec4 colour;
+
+vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rgb; }
+
+float featheredAlpha(vec2 point) {
+  const vec2 taps[8] = vec2[8](vec2(0.8, 0.3), vec2(-0.3, 0.8), vec2(-0.8, -0.3), vec2(0.3, -0.8),
+    vec2(0.28, 0.28), vec2(-0.28, 0.28), vec2(-0.28, -0.28), vec2(0.28, -0.28));
+  float sum = 0.0;
+  for (int i = 0; i < 8; i++) {
+    vec2 tap = point + taps[i] * feather;
+    vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, tap).gb);
+    sum += clamp(personAlpha(tap, cameraColour(tap), alphaRange), limits.x, limits.y);
+  }
+  return sum / 8.0;
+}
+
+void main() {
+  vec2 screen = vec2(uv.x, 1.0 - uv.y);
+  vec2 picture = vec2(mirror ? 1.0 - screen.x : screen.x, flip ? 1.0 - screen.y : screen.y);
+  vec2 point = (picture - fit.zw) / fit.xy;
+  bool inside = all(greaterThanEqual(point, vec2(0.0))) && all(lessThanEqual(point, vec2(1.0)));
+
+  vec3 background = vec3(0.0);
+  if (kind == MODE_COLOUR) background = fillColour;
+  else if (kind == MODE_IMAGE) background = toLinear(texture(image, screen * imageFit.xy + imageFit.zw).rgb);
+  else if (kind == MODE_BLUR) background = min(texture(blurred, point).rgb, vec3(1.0));
+  else if (kind == MODE_MOSAIC) background = textureLod(filled, ((floor(picture * cells) + 0.5) / cells - fit.zw) / fit.xy, cellLevel).rgb;
+
+  if (!inside) {
+    colour = kind == MODE_COLOUR || kind == MODE_IMAGE ? vec4(toDisplay(background), 1.0) : vec4(0.0);
+    return;
+  }
+  float a = featheredAlpha(point);
+  vec3 camera = toLinear(cameraColour(point));
+  if (kind == MODE_BLUR) {
+    colour = vec4(toDisplay(mix(background, camera, a)), 1.0);
+    return;
+  }
+  vec3 old = textureLod(filled, point, oldLevel).rgb;
+  vec3 person = clamp((camera - (1.0 - a) * old) / max(a, 0.4), 0.0, 1.0);
+  person = mix(camera, person, DECONTAMINATE);
+  if (kind == MODE_TRANSPARENT) {
+    colour = vec4(toDisplay(person) * a, a);
+    return;
+  }
+  float edge = clamp(2.0 * textureLod(backdrop, point, edgeLevel).a, 0.0, 1.0);
+  person = mix(person, max(person, background), lightWrap * edge);
+  colour = vec4(toDisplay(mix(background, person, a)), 1.0);
+}`,
+};

@@ -1,0 +1,227 @@
+// The background renderer's numbers: the sizes of its pictures, the matte ranges of each backend and
+// the blur, mosaic and fit figures of a render. Plain functions, so that the GPU code only applies them.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Short side of the resolution at which the matte is refined. */
+export const GUIDED_SHORT_SIDE = 512;
+/** Box filter half-width of the guided filter: 9 taps, one guided texel apart. */
+export const GUIDED_RADIUS = 4;
+/** Regularisation added to the colour covariance diagonal. */
+export const GUIDED_EPSILON = 0.003;
+/** The alpha's bounds look this far (and half as far) away, in guided texels. */
+export const CLAMP_REACH = 3;
+/** Dilation reach in guided texels for every kind but blur. */
+export const DILATE_RADIUS = 2;
+/** Bounds of the dilation reach in the blur kinds. */
+export const DILATE_MIN = 1.5;
+export const DILATE_MAX = 4;
+/** Dilation reach in the blur kinds with the matting backend, whose edges are already fine. */
+export const MATTE_DILATE = 1;
+/** Time constant (ms) of the running average that replaces a flickering mask value. */
+export const FLICKER_AVERAGE = 150;
+/** Time constant (ms) with which a flicker mark fades. */
+export const FLICKER_MEMORY = 1500;
+/** A longer gap (ms) between masks restarts every temporal state. */
+export const MASK_GAP = 200;
+
+/** Longer side of the background pictures at most. */
+export const BACKDROP_LONG_SIDE = 1280;
+export const BLUR_SAMPLES = 128;
+export const BLUR_MIN_SAMPLES = 24;
+/** Time constant (ms) of the remembered background's averaging of visible background. */
+export const PLATE_SMOOTHING = 150;
+/** Time constant (ms) with which hidden remembered background is forgotten. */
+export const PLATE_MEMORY = 400;
+/** Most mip levels the hole fill walks through. */
+export const FILL_LEVELS = 12;
+/** Matte feather in output pixels, all kinds but blur. */
+export const FEATHER = 0.9;
+/** Matte feather in output pixels in the blur kinds. */
+export const BLUR_FEATHER = 1.8;
+/** Strength at which the blur amount is 1. */
+export const DEFAULT_STRENGTH = 18;
+export const BLUR_SCALE = { blur: 0.0032, bokeh: 0.0047 } as const;
+/** Mix between a Gaussian and a disc for the blur's weights. */
+export const DISC_SHAPE = { blur: 0.5, bokeh: 0.7 } as const;
+export const HIGHLIGHT_GAIN = 2;
+export const DECONTAMINATE = 0.4;
+/** Share of the new background's light spilled over the person's edge in the image kind. */
+export const LIGHT_WRAP = 0.15;
+/** A mosaic cell is the strength plus this many output pixels wide. */
+export const MOSAIC_CELL_EXTRA = 5;
+
+// Ranges of the raw mask that count as person, by backend.
+export const DILATE_TRACE_LOW = 0.03;
+export const DILATE_TRACE_HIGH = 0.12;
+export const MATTE_TRACE_LOW = 0.85;
+export const MATTE_TRACE_HIGH = 0.98;
+export const ALPHA_LOW = 0.15;
+export const ALPHA_HIGH = 0.6;
+export const MATTE_LOW = 0.1;
+export const MATTE_HIGH = 0.9;
+export const BLUR_ALPHA_LOW = 0.05;
+export const BLUR_ALPHA_HIGH = 0.35;
+
+export type Range = readonly [number, number];
+
+export interface Ranges {
+  trace: Range;
+  alpha: Range;
+  blurAlpha: Range;
+}
+
+/** The ranges for a mask's backend: "matting" is the matting process, any other name segmentation. */
+export function rangesFor(backend: string): Ranges {
+  if (backend === 'matting') {
+    return { trace: [MATTE_TRACE_LOW, MATTE_TRACE_HIGH], alpha: [MATTE_LOW, MATTE_HIGH], blurAlpha: [MATTE_LOW, MATTE_HIGH] };
+  }
+  return {
+    trace: [DILATE_TRACE_LOW, DILATE_TRACE_HIGH],
+    alpha: [ALPHA_LOW, ALPHA_HIGH],
+    blurAlpha: [BLUR_ALPHA_LOW, BLUR_ALPHA_HIGH],
+  };
+}
+
+/** Rounds to the nearest whole number, halves up. */
+const roundHalfUp = (value: number) => Math.floor(value + 0.5);
+
+function scaleTo(size: Size, side: number, longer: boolean): Size {
+  const reference = longer ? Math.max(size.width, size.height) : Math.min(size.width, size.height);
+  const scale = Math.min(1, side / reference);
+  return {
+    width: Math.max(1, roundHalfUp(size.width * scale)),
+    height: Math.max(1, roundHalfUp(size.height * scale)),
+  };
+}
+
+/** The size with its shorter side at most `short`; never enlarges. */
+export const shortScaled = (size: Size, short: number): Size => scaleTo(size, short, false);
+/** The size with its longer side at most `long`; never enlarges. */
+export const scaled = (size: Size, long: number): Size => scaleTo(size, long, true);
+
+/** The mip level of a picture of size `from` that matches the resolution `to`. */
+export function lodFor(from: Size, to: Size): number {
+  return Math.max(0, Math.log2(Math.max(from.width, from.height) / Math.max(to.width, to.height)));
+}
+
+/** Length of a full mip chain. */
+export function levels(size: Size): number {
+  return Math.floor(Math.log2(Math.max(size.width, size.height))) + 1;
+}
+
+/** The camera picture inside the output: fitted whole, centred; scale and offset in output units (0..1). */
+export interface Fit {
+  drawn: Size;
+  scale: [number, number];
+  offset: [number, number];
+}
+
+export function fitCamera(camera: Size, output: Size): Fit {
+  const scale = Math.min(output.width / camera.width, output.height / camera.height);
+  const drawn = { width: camera.width * scale, height: camera.height * scale };
+  return {
+    drawn,
+    scale: [drawn.width / output.width, drawn.height / output.height],
+    offset: [(output.width - drawn.width) / 2 / output.width, (output.height - drawn.height) / 2 / output.height],
+  };
+}
+
+/** A picture covering the whole output, centred, cropped where it overflows, never stretched. */
+export function coverFit(picture: Size, output: Size): { cover: number; scale: [number, number]; offset: [number, number] } {
+  const cover = Math.max(output.width / picture.width, output.height / picture.height);
+  const width = picture.width * cover;
+  const height = picture.height * cover;
+  return {
+    cover,
+    scale: [output.width / width, output.height / height],
+    offset: [(width - output.width) / 2 / width, (height - output.height) / 2 / height],
+  };
+}
+
+export interface BlurPlan {
+  /** Blur radius in output pixels. */
+  pixels: number;
+  /** Blur radius in camera coordinates, round in the output. */
+  radius: [number, number];
+  /** Dilation reach (guided texels) for the next refinement. */
+  reach: number;
+  samples: number;
+  level: number;
+  shape: number;
+  /** Reach of the hole searches in camera coordinates, and their mip levels. */
+  search: [number, number];
+  searchLevel: number;
+  farLevel: number;
+}
+
+/** A gather's prefilter level: slightly wider than the spacing between its samples. */
+const prefilter = (reach: number, count: number) => Math.max(0, Math.log2(Math.max(reach * Math.sqrt(Math.PI / count), 1)) + 0.4);
+
+export function blurPlan(input: {
+  kind: 'blur' | 'bokeh';
+  strength: number;
+  output: Size;
+  drawn: Size;
+  guided: Size;
+  backdrop: Size;
+  matte: boolean;
+}): BlurPlan {
+  const { kind, strength, output, drawn, guided, backdrop, matte } = input;
+  const amount = (strength / DEFAULT_STRENGTH) ** 1.5;
+  const pixels = amount * Math.min(output.width, output.height) * BLUR_SCALE[kind];
+  const radius: [number, number] = [pixels / drawn.width, pixels / drawn.height];
+  const reach = matte ? MATTE_DILATE : Math.min(DILATE_MAX, Math.max(DILATE_MIN, 0.75 * radius[0] * guided.width));
+  const texels = radius[0] * backdrop.width;
+  const samples = Math.min(BLUR_SAMPLES, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / 2)));
+  const spacing = texels * Math.sqrt(Math.PI / samples);
+  const searchTexels = Math.max(2 * texels, ((reach + 3) * backdrop.width) / guided.width);
+  return {
+    pixels,
+    radius,
+    reach,
+    samples,
+    level: Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4),
+    shape: DISC_SHAPE[kind],
+    search: [searchTexels / backdrop.width, searchTexels / backdrop.height],
+    searchLevel: prefilter(searchTexels, 48),
+    farLevel: prefilter(searchTexels * 2.5, 32),
+  };
+}
+
+/** Mosaic cells: their side in output pixels, how many fit across and down, and the mip level to read. */
+export function mosaicPlan(strength: number, output: Size, drawn: Size, backdrop: Size) {
+  const cell = strength + MOSAIC_CELL_EXTRA;
+  return {
+    cell,
+    cells: [output.width / cell, output.height / cell] as [number, number],
+    level: Math.max(0, Math.log2((cell * backdrop.width) / drawn.width)),
+  };
+}
+
+/** The mip level at which the backdrop's longer side spans about n texels. */
+export function lodAt(backdrop: Size, n: number): number {
+  return Math.max(0, Math.log2(Math.max(backdrop.width, backdrop.height) / n));
+}
+
+export const MODE_BLUR = 0;
+export const MODE_MOSAIC = 1;
+export const MODE_COLOUR = 2;
+export const MODE_TRANSPARENT = 3;
+export const MODE_IMAGE = 4;
+
+/** The output kind of each background mode; any other name is a flat black colour. */
+export const MODES: Readonly<Record<string, number>> = {
+  blur: MODE_BLUR,
+  bokeh: MODE_BLUR,
+  mosaic: MODE_MOSAIC,
+  green: MODE_COLOUR,
+  transparent: MODE_TRANSPARENT,
+  image: MODE_IMAGE,
+  video: MODE_IMAGE,
+};
+
+export const kindOf = (mode: string): number => (Object.hasOwn(MODES, mode) ? MODES[mode] : MODE_COLOUR);

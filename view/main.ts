@@ -1,0 +1,182 @@
+// The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
+// and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
+// compositor/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
+// browser too: nothing assumes the desktop bridge exists.
+import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
+import { createCompositor } from './compositor/studio.js';
+import { createMetricsDisplay } from './metrics/display.js';
+import { createLiveMetrics } from './metrics/live.js';
+import { createSecondTick } from './metrics/tick.js';
+import { createApprovalDialog } from './session/approval.js';
+import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
+import { createDashboardApi, takeToken } from './session/dashboard.js';
+import { createPhoneControls } from './session/phone-controls.js';
+import { createPlayback } from './session/playback.js';
+import { createReceiverSocket } from './session/receiver.js';
+import { createSessionController } from './session/session.js';
+import { createSessionState, displayName } from './session/state.js';
+import { createStatusView } from './session/status.js';
+import { createWebRtcReceiver } from './session/webrtc.js';
+import { createSettingsDialog } from './settings/dialog.js';
+import { createSettingsLink } from './settings/phone.js';
+import { createQuickControls } from './settings/quick.js';
+import { createSettingsStore } from './settings/store.js';
+import { closeDialogsByButton } from './ui/dialogs.js';
+import { element, errorText, setPlainText } from './ui/dom.js';
+import { createPopups } from './ui/popups.js';
+import { createToast } from './ui/toast.js';
+import { createUsbMedia } from './usb/media.js';
+import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
+
+/** What plugs in from outside the wiring: the recorder, once it is built. */
+export interface StudioParts {
+  recorder: { stop(): void } | null;
+}
+
+function startStudio(parts: StudioParts): void {
+  translatePage();
+  const state = createSessionState();
+  const toast = createToast(element('toast'));
+  const show = toast.show;
+  const stopRecording = () => parts.recorder?.stop();
+
+  // Sign-in and the receiver socket.
+  const token = takeToken(location, history, () => sessionStorage);
+  const api = createDashboardApi(token);
+  const receiver = createReceiverSocket({
+    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/signal`,
+    token,
+    onMessage: async (message) => {
+      approval.handle(message);
+      settingsLink.handle(message);
+      await session.handle(message);
+    },
+    onFailure: (error) => show(t('toast.connectionError', { message: errorText(error) })),
+    onBinary: (bytes) => usbMedia.handle(bytes, state.generation),
+    onLost: () => session.serverLost(),
+  });
+  const send = receiver.send;
+
+  // The picture: the phone's stream, the cable path, the compositor.
+  const video = element<HTMLVideoElement>('remote-video');
+  const canvas = element<HTMLCanvasElement>('output-canvas');
+  const compositor = createCompositor(canvas, video, show);
+  const store = createSettingsStore(() => localStorage);
+  const settingsLink = createSettingsLink(store, send);
+  const metricsDisplay = createMetricsDisplay();
+  const webrtc = createWebRtcReceiver({
+    video,
+    send,
+    toast: show,
+    settings: () => store.current,
+    connected: () => session.goLive('status.connected', { name: displayName(state) }),
+    interrupted: () => session.interrupted('status.restoring'),
+  });
+  const usbMedia = createUsbMedia({
+    active: () => state.paired && state.transport === 'usb',
+    live: () => state.live,
+    generation: () => state.generation,
+    settings: () => store.current,
+    setUsbFrame: (picture) => compositor.setUsbFrame(picture),
+    showResolution: (width, height) => metricsDisplay.showResolution(width, height),
+    goLive: () => session.goLive('status.usbConnected'),
+    frameFailed: () => show(t('toast.usbFrame')),
+  });
+  // The main menu's entry acts through `virtualCamera.install()`.
+  const virtualCamera = startVirtualCamera({
+    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    toast: show,
+    canvas,
+    isLive: () => state.live,
+    settings: () => store.current,
+  });
+  const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
+
+  // The page's controls.
+  const popups = createPopups([['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']]);
+  closeDialogsByButton();
+  const settingsDialog = createSettingsDialog({
+    store,
+    sendSettings: settingsLink.send,
+    stopRecording,
+    closePopups: popups.closeAll,
+    api,
+    toast: show,
+    openers: ['open-settings', 'open-settings-menu'],
+  });
+  const quick = createQuickControls({ store, send, stopRecording });
+  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
+  const approval = createApprovalDialog(send);
+  const panel = createConnectionPanel(api, show);
+
+  // The session and its figures.
+  const liveMetrics = createLiveMetrics({
+    display: metricsDisplay,
+    video,
+    source: () => {
+      if (state.transport === 'usb' && state.paired) return { usb: usbMedia.counters };
+      const peer = webrtc.connection();
+      return peer && state.live ? { peer } : null;
+    },
+    currentPeer: webrtc.connection,
+    usbStalled: () => session.interrupted('status.usbStalled'),
+    autoReconnect: () => store.current.autoReconnect,
+    restart: () => send({ type: 'control', action: 'restart' }),
+  });
+  const status = createStatusView(() => displayName(state));
+  const session = createSessionController({
+    state,
+    status,
+    webrtc,
+    usbMedia,
+    compositor,
+    metrics: { reset: liveMetrics.reset, clear: metricsDisplay.clear },
+    phoneControls,
+    sendSettings: settingsLink.send,
+    stopRecording,
+    stopReconnecting: receiver.stop,
+    toast: show,
+  });
+  const tick = createSecondTick([panel.renderExpiry, liveMetrics.update]);
+
+  // Every part follows the settings record; a language change rewrites what they show.
+  store.onChange((settings) => compositor.configure({ ...settings }));
+  store.onChange((settings) => playback.route(settings.playback));
+  const writeLabels = () => {
+    quick.writeLabels();
+    settingsDialog.writeLabels();
+    store.refresh();
+  };
+  window.addEventListener(LANGUAGE_EVENT, writeLabels);
+  writeLabels();
+
+  window.addEventListener('pagehide', () => {
+    receiver.close();
+    tick.close();
+    webrtc.connection()?.close();
+    compositor.dispose();
+    usbMedia.close();
+    virtualCamera.close();
+    toast.close();
+  });
+
+  // Start-up: the server's state, then the receiver socket.
+  status.setStatus('status.starting');
+  metricsDisplay.clear();
+  const failStart = (text: string) => {
+    status.setStatus('status.notOpen');
+    setText(element('empty-title'), 'empty.failed.title');
+    setPlainText(element('empty-body'), text);
+    show(text);
+  };
+  if (!token) {
+    failStart(t('toast.noToken'));
+    return;
+  }
+  api<ServerState>('/api/status').then((serverState) => {
+    panel.show(serverState);
+    receiver.connect();
+  }, (error) => failStart(errorText(error)));
+}
+
+if (typeof document !== 'undefined' && document.getElementById('output-canvas')) startStudio({ recorder: null });

@@ -1,0 +1,214 @@
+// The virtual camera in the studio: its status line and its install, reinstall and uninstall controls
+// in the settings dialog, the main menu entry's label, and the picture feed. All of it needs the
+// desktop program's page bridge; in an ordinary browser the status is never asked for and the buttons
+// only say that the camera is in the Windows app.
+import { setText, t } from '../i18n.js';
+import { nextFrame, type FrameScheduler } from '../compositor/studio.js';
+import type { FrameSize, SizeSettings } from './frame.js';
+import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
+import {
+  UNKNOWN_STATUS, controlsState, failureMessage, failureText, statusTextKey, type VirtualCameraStatus,
+} from './status.js';
+
+export const STATUS_REFRESH_MS = 5000;
+
+/** The virtual camera's operations of the desktop program's page bridge. */
+export interface VirtualCameraDesktop extends VirtualCameraFeedBridge {
+  getVirtualCameraStatus(): Promise<VirtualCameraStatus>;
+  installVirtualCamera(): Promise<VirtualCameraStatus>;
+  uninstallVirtualCamera(): Promise<VirtualCameraStatus>;
+  onVirtualCameraDemand(handler: (size: FrameSize | null) => void): void;
+}
+
+export interface VirtualCameraOptions {
+  /** The page bridge (`vimloraDesktop`), absent in an ordinary browser. */
+  desktop: Partial<VirtualCameraDesktop> | undefined;
+  toast(text: string): void;
+  canvas: VirtualCameraFeedOptions['canvas'];
+  isLive(): boolean;
+  settings(): SizeSettings;
+  root?: Document;
+  scheduler?: FrameScheduler;
+  /** Wall-clock ms since 1970 (frames' drawing times). */
+  epoch?: () => number;
+  messages?: EventTarget;
+  createConverter?: VirtualCameraFeedOptions['createConverter'];
+}
+
+export interface VirtualCamera {
+  /** The install button's action; the main menu entry does the same. */
+  install(): Promise<void>;
+  uninstall(): Promise<void>;
+  readonly status: VirtualCameraStatus;
+  close(): void;
+}
+
+type Action = 'install' | 'uninstall';
+
+const browserScheduler = (): FrameScheduler => ({
+  requestAnimationFrame: (callback) => requestAnimationFrame(callback),
+  cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as number),
+  now: () => performance.now(),
+});
+
+function asStatus(answer: unknown): VirtualCameraStatus | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const record = answer as Record<string, unknown>;
+  const demand = record.demand as { width?: unknown; height?: unknown } | null | undefined;
+  return {
+    supported: record.supported === true,
+    installed: record.installed === true,
+    outdated: record.outdated === true,
+    bridge: record.bridge === true,
+    demand: demand && typeof demand === 'object' ? { width: Number(demand.width), height: Number(demand.height) } : null,
+    code: typeof record.code === 'string' ? record.code : undefined,
+  };
+}
+
+export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera {
+  const root = options.root ?? document;
+  const scheduler = options.scheduler ?? browserScheduler();
+  const epoch = options.epoch ?? (() => performance.timeOrigin + performance.now());
+  const desktop = options.desktop;
+  const byId = <T extends HTMLElement>(id: string) => root.getElementById(id) as T | null;
+  const statusLine = byId('virtual-camera-status');
+  const installButton = byId<HTMLButtonElement>('install-virtual-camera');
+  const uninstallButton = byId<HTMLButtonElement>('uninstall-virtual-camera');
+  const menuEntry = byId<HTMLButtonElement>('virtual-camera-action');
+
+  let status: VirtualCameraStatus = { ...UNKNOWN_STATUS };
+  /** A status has come from the host (until then the status line keeps its first text). */
+  let known = false;
+  let acting: Action | null = null;
+  let closed = false;
+  let refreshTimer: unknown = null;
+  let cancelTick: (() => void) | null = null;
+  let feed: VirtualCameraFeed | null = null;
+
+  function render(): void {
+    if (closed) return;
+    const controls = controlsState(status);
+    if (statusLine) setText(statusLine, statusTextKey(status));
+    if (installButton) {
+      setText(installButton, controls.installKey);
+      installButton.disabled = !controls.installEnabled || acting === 'install';
+    }
+    if (uninstallButton) uninstallButton.disabled = !controls.uninstallEnabled || acting === 'uninstall';
+    if (menuEntry) {
+      setText(menuEntry, controls.menuKey);
+      menuEntry.disabled = false;
+    }
+  }
+
+  /** Asks for the status and renders it; false when the host did not answer with one. */
+  async function refresh(): Promise<boolean> {
+    if (typeof desktop?.getVirtualCameraStatus !== 'function') return false;
+    try {
+      const answer = asStatus(await desktop.getVirtualCameraStatus());
+      if (!answer || closed) return false;
+      status = answer;
+      known = true;
+      render();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function keepRefreshing(): void {
+    refreshTimer = scheduler.setTimeout(() => {
+      if (closed) return;
+      void refresh();
+      keepRefreshing();
+    }, STATUS_REFRESH_MS);
+  }
+
+  async function act(action: Action): Promise<void> {
+    const run = action === 'install' ? desktop?.installVirtualCamera : desktop?.uninstallVirtualCamera;
+    if (typeof run !== 'function') {
+      options.toast(t('vc.desktopOnly'));
+      return;
+    }
+    if (acting) return;
+    acting = action;
+    const used = action === 'install' ? installButton : uninstallButton;
+    if (used) used.disabled = true;
+    options.toast(t(action === 'install' ? 'vc.requesting' : 'vc.removing'));
+    try {
+      const answer = asStatus(await run.call(desktop));
+      if (answer) {
+        status = answer;
+        known = true;
+      }
+      options.toast(t(action === 'install' ? 'vc.done.install' : 'vc.done.uninstall'));
+    } catch (error) {
+      const message = failureMessage(error);
+      const known = failureText(message, (detail) => t('vc.code', { code: detail }));
+      options.toast(known ? t(known.key, known.params) : message);
+    }
+    acting = null;
+    // A status that cannot be read now still gives the button back.
+    if (!(await refresh())) {
+      if (known) render();
+      else if (used) used.disabled = false;
+    }
+  }
+
+  const onInstall = () => void act('install');
+  const onUninstall = () => void act('uninstall');
+  installButton?.addEventListener('click', onInstall);
+  uninstallButton?.addEventListener('click', onUninstall);
+
+  if (typeof desktop?.getVirtualCameraStatus === 'function') {
+    void refresh();
+    keepRefreshing();
+    if (typeof desktop.onVirtualCameraDemand === 'function') {
+      desktop.onVirtualCameraDemand((size) => {
+        status = { ...status, demand: size && typeof size === 'object' ? { width: Number(size.width), height: Number(size.height) } : null };
+      });
+    }
+  }
+
+  if (desktop && typeof desktop.publishVirtualFrame === 'function' && typeof desktop.setVirtualCameraDefault === 'function'
+    && typeof desktop.requestVirtualCameraPort === 'function') {
+    feed = createVirtualCameraFeed({
+      bridge: desktop as VirtualCameraFeedBridge,
+      canvas: options.canvas,
+      status: () => status,
+      isLive: options.isLive,
+      settings: options.settings,
+      messages: options.messages,
+      clock: {
+        now: () => scheduler.now(),
+        epoch,
+        setTimeout: (callback, ms) => scheduler.setTimeout(callback, ms),
+        clearTimeout: (handle) => scheduler.clearTimeout(handle),
+      },
+      createConverter: options.createConverter,
+    });
+    const loop = () => {
+      feed?.tick();
+      if (!closed) cancelTick = nextFrame(loop, scheduler);
+    };
+    cancelTick = nextFrame(loop, scheduler);
+  }
+
+  return {
+    install: () => act('install'),
+    uninstall: () => act('uninstall'),
+    get status() {
+      return status;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (refreshTimer !== null) scheduler.clearTimeout(refreshTimer);
+      cancelTick?.();
+      feed?.close();
+      installButton?.removeEventListener('click', onInstall);
+      uninstallButton?.removeEventListener('click', onUninstall);
+    },
+  };
+}
