@@ -420,8 +420,8 @@ describe('matting backend rules', () => {
       for (const answer of ['error', 'timeout', 'closed']) {
         const rig = window.rig({ matting: true });
         let closedByWorker = false;
-        const close = rig.port.close.bind(rig.port);
-        rig.port.close = () => { closedByWorker = true; close(); };
+        const far = rig.process.onmessage;
+        rig.process.onmessage = (event: any) => { if (event.data?.type === 'vimlora-channel-closed') closedByWorker = true; else far(event); };
         const init = rig.segmentation.handle({ type: 'init', port: rig.port });
         while (rig.far.length === 0) await window.settle();
         if (answer === 'error') rig.process.postMessage({ type: 'error', message: 'no DirectML' });
@@ -430,8 +430,9 @@ describe('matting backend rules', () => {
           outcomes.push(timer.ms);
           timer.callback();
         }
-        if (answer === 'closed') rig.process.postMessage({ type: 'channel-closed' });
+        if (answer === 'closed') rig.process.postMessage({ type: 'vimlora-channel-closed' });
         await init;
+        await window.settle();
         outcomes.push({ answer, posts: rig.types(), closedByWorker, backend: rig.segmentation.state.backend });
       }
       return outcomes;
@@ -440,7 +441,7 @@ describe('matting backend rules', () => {
       { answer: 'error', posts: ['ready:multiclass/256'], closedByWorker: true, backend: 'multiclass' },
       30000,
       { answer: 'timeout', posts: ['ready:multiclass/256'], closedByWorker: true, backend: 'multiclass' },
-      { answer: 'closed', posts: ['ready:multiclass/256'], closedByWorker: true, backend: 'multiclass' },
+      { answer: 'closed', posts: ['ready:multiclass/256'], closedByWorker: false, backend: 'multiclass' },
     ]);
   });
 
@@ -452,7 +453,7 @@ describe('matting backend rules', () => {
       while (failed.posts.length < 2) await window.settle();
       await failed.frame(455, 256, 2);
       const closed = await window.startMatting();
-      closed.process.postMessage({ type: 'channel-closed' });
+      closed.process.postMessage({ type: 'vimlora-channel-closed' });
       while (closed.posts.length < 2) await window.settle();
       const stuck = await window.startMatting({ fail: ['multiclass/GPU', 'selfie/GPU', 'selfie/CPU'] });
       stuck.process.postMessage({ type: 'error', message: 'inference failed' });

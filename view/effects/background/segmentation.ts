@@ -3,6 +3,7 @@
 // the median time is too long. It never steps back up: a new worker starts from the top again.
 // Everything it touches outside itself (the runtime, the clock, timers, the compositor) comes in
 // `SegmentationDeps`, so the same code runs in the worker and under a test's control.
+import { openChannelPort, type ChannelPort, type PortLike } from '../../channels/port.js';
 
 export type VisionModel = 'multiclass' | 'selfie';
 export type VisionDelegate = 'GPU' | 'CPU';
@@ -74,14 +75,6 @@ export interface VisionRuntime {
   create(model: VisionModel, delegate: VisionDelegate): Promise<VisionSegmenter>;
 }
 
-/** The worker's end of the matting channel (a MessagePort, or the page's wrapper of it). */
-export interface MattingPort {
-  postMessage(message: unknown): void;
-  close(): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  addEventListener?(type: 'close', listener: () => void): void;
-}
-
 export interface SegmentationDeps {
   /** To the compositor; `transfer` moves the mask's buffer. */
   post(message: Record<string, unknown>, transfer?: Transferable[]): void;
@@ -92,7 +85,7 @@ export interface SegmentationDeps {
 }
 
 interface MattingState {
-  port: MattingPort;
+  channel: ChannelPort | null;
   side: number;
   sent: Map<unknown, number>;
   timings: number[];
@@ -104,9 +97,6 @@ interface MattingState {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** The message the channel wrapper sends in place of a close event. */
-export const CHANNEL_CLOSED = 'channel-closed';
 
 export function createSegmentation(deps: SegmentationDeps) {
   const now = deps.now ?? (() => performance.now());
@@ -200,24 +190,19 @@ export function createSegmentation(deps: SegmentationDeps) {
   }
 
   function closePort(state: MattingState): void {
-    state.port.onmessage = null;
-    try {
-      state.port.close();
-    } catch {
-      // already closed
-    }
+    state.channel?.close();
   }
 
-  async function startMatting(port: MattingPort): Promise<void> {
-    const state: MattingState = { port, side: MATTING_SIDE, sent: new Map(), timings: [], surface: null, context: null, starting: null };
-    port.onmessage = (event) => onMattingMessage(state, event.data);
-    port.addEventListener?.('close', () => onMattingClosed(state));
+  async function startMatting(port: PortLike): Promise<void> {
+    const state: MattingState = { channel: null, side: MATTING_SIDE, sent: new Map(), timings: [], surface: null, context: null, starting: null };
     let timer: unknown;
     try {
       await new Promise<void>((resolve, reject) => {
         state.starting = { resolve, reject };
+        // A closed channel counts as a failed start, and later as a matting failure.
+        state.channel = openChannelPort(port, { message: (data) => onMattingMessage(state, data), closed: () => onMattingClosed(state) });
         timer = setTimer(() => reject(new Error('matting start timeout')), MATTING_START_TIMEOUT);
-        port.postMessage({ type: 'init', ...mattingSize(MATTING_SIDE) });
+        state.channel.post({ type: 'init', ...mattingSize(MATTING_SIDE) });
       });
       matting = state;
     } catch (error) {
@@ -234,12 +219,7 @@ export function createSegmentation(deps: SegmentationDeps) {
     else if (matting === state) void leaveMatting();
   }
 
-  function onMattingMessage(state: MattingState, data: unknown): void {
-    if (!isRecord(data)) return;
-    if (data.type === CHANNEL_CLOSED) {
-      onMattingClosed(state);
-      return;
-    }
+  function onMattingMessage(state: MattingState, data: Record<string, unknown>): void {
     if (state.starting) {
       if (data.type === 'ready') state.starting.resolve();
       else if (data.type === 'error') state.starting.reject(new Error(String(data.message ?? 'matting failed')));
@@ -303,10 +283,10 @@ export function createSegmentation(deps: SegmentationDeps) {
     if (state.sent.size > SENT_TIMES_LIMIT) state.sent.delete(state.sent.keys().next().value);
     // The channel copies the bytes; the read-back buffer stays with the worker.
     const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-    state.port.postMessage({ type: 'frame', rgba, width, height, requestId, generation, time });
+    state.channel?.post({ type: 'frame', rgba, width, height, requestId, generation, time });
   }
 
-  async function init(port: MattingPort | null): Promise<void> {
+  async function init(port: PortLike | null): Promise<void> {
     if (port) {
       try {
         await startMatting(port);
@@ -335,7 +315,7 @@ export function createSegmentation(deps: SegmentationDeps) {
     async handle(message: unknown): Promise<void> {
       if (!isRecord(message)) return;
       try {
-        if (message.type === 'init') await init((message.port as MattingPort | undefined) ?? null);
+        if (message.type === 'init') await init((message.port as PortLike | undefined) ?? null);
         else if (message.type === 'frame') frame(message);
       } catch (error) {
         deps.post({ type: 'error', message: messageOf(error) });
