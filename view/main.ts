@@ -5,6 +5,7 @@
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
 import { createMetricsDisplay } from './metrics/display.js';
+import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
 import { createApprovalDialog } from './session/approval.js';
@@ -107,6 +108,14 @@ function startStudio(parts: StudioParts): void {
   const quick = createQuickControls({ store, send, stopRecording });
   const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
   const approval = createApprovalDialog(send);
+  createBackgroundPanel({
+    store,
+    compositor,
+    paired: () => state.paired,
+    sentSizeOnly: settingsLink.sentSizeOnly,
+    sendSettings: settingsLink.send,
+    toast: show,
+  });
   const panel = createConnectionPanel(api, show);
 
   // The session and its figures.

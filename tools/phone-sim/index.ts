@@ -7,7 +7,7 @@ export {
   AUDIO_CHUNK_SAMPLES, FRAME_BINARY, FRAME_TEXT, MEDIA_AUDIO, MEDIA_VIDEO, SAMPLE_RATE,
   audioMessage, createCableReader, encodeCableFrame, toneSamples, videoMessage,
 } from './cable.js';
-export { drawPattern, encodePatternJpeg, turnForRotation, y4mClip } from './pattern.js';
+export { drawPattern, encodePatternJpeg, turnForRotation, y4mClip, y4mFromFrames } from './pattern.js';
 export { checkServerMessage, checkServerClose, checkAnswerBitrate, fingerprintMatches } from './protocol.js';
 export { validCamera, validSettings, videoBitrate, sizeFor } from './records.js';
 export { openBareReceiver, type BareReceiver, type SeenFrame } from './receiver.js';
