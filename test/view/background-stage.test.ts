@@ -9,7 +9,7 @@ import { startTestServer } from '../helpers/server.js';
 import { openStudio, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any;
+declare const window: any, MessageChannel: any, MessageEvent: any, location: any;
 
 const browser = useBrowser();
 let page: Page;
