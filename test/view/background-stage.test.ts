@@ -393,7 +393,7 @@ describe('failures and restarts', () => {
 });
 
 describe('the matting channel', () => {
-  test('the worker gets the channel the bridge sends, or none when it refuses, fails or is too slow; a late channel is closed', async () => {
+  test('the worker gets the channel the bridge sends, or none when it refuses, fails or is too slow; a late channel is closed, a stray one left alone', async () => {
     const result = await page.evaluate(async () => {
       const outcomes: any = {};
       const port = () => new MessageChannel();
@@ -403,12 +403,18 @@ describe('the matting channel', () => {
 
       const granted = port();
       const given = window.rig({ bridge: { requestMattingPort: async () => true } });
+      // A channel end nobody here asked for belongs to someone else: it is left alone.
+      const stray = port();
+      const strayNotices: any[] = [];
+      stray.port2.onmessage = ({ data }: any) => strayNotices.push(data);
+      hand(given, stray);
       given.compositor.setMode('blur');
       await window.settle();
       const beforePort = given.worker().sent.length;
       hand(given, granted);
       await window.settle();
-      outcomes.given = { beforePort, init: given.worker().sent.map((message: any) => [message.type, message.port === granted.port1]), transfers: given.worker().transfers, timer: given.timers[0].ms };
+      await new Promise((done) => setTimeout(done, 20));
+      outcomes.given = { strayNotices, beforePort, init: given.worker().sent.map((message: any) => [message.type, message.port === granted.port1]), transfers: given.worker().transfers, timer: given.timers[0].ms };
 
       for (const [name, bridge] of [['refused', async () => false], ['failed', async () => { throw new Error('no host'); }]] as const) {
         const rig = window.rig({ bridge: { requestMattingPort: bridge } });
@@ -433,7 +439,7 @@ describe('the matting channel', () => {
       for (const rig of [given, slow]) rig.compositor.dispose();
       return outcomes;
     });
-    assert.deepEqual(result.given, { beforePort: 0, init: [['init', true]], transfers: [1], timer: 5000 });
+    assert.deepEqual(result.given, { strayNotices: [], beforePort: 0, init: [['init', true]], transfers: [1], timer: 5000 });
     assert.deepEqual(result.refused, [{ type: 'init' }]);
     assert.deepEqual(result.failed, [{ type: 'init' }]);
     assert.deepEqual(result.slow, { waiting: 0, sent: [{ type: 'init' }], notices: [{ type: 'vimlora-channel-closed' }] });

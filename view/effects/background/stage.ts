@@ -108,6 +108,8 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   let captureContext: OffscreenCanvasRenderingContext2D | null = null;
   /** The wait for a matting channel of the current worker: settles with the channel end or none. */
   let portWait: { answer(port: PortLike | null): void } | null = null;
+  /** Listeners for channel ends still expected (removed at `dispose`). */
+  const listening = new Set<() => void>();
   let disposed = false;
 
   function releasePending(): void {
@@ -137,34 +139,50 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     events.dispatchEvent(new Event('background-failed'));
   }
 
-  function onChannelMessage(event: Event): void {
+  /** A channel end that the bridge layer posted to the studio view, or null for any other message. */
+  function channelEnd(event: Event): PortLike | null {
     const message = event as MessageEvent;
     // Only the page's own bridge layer hands out channel ends: same window, same origin.
-    if (typeof window !== 'undefined' && (message.source !== window || message.origin !== window.location.origin)) return;
+    if (typeof window !== 'undefined' && (message.source !== window || message.origin !== window.location.origin)) return null;
     const data = message.data as { type?: unknown } | null;
     const port = message.ports?.[0] as unknown as PortLike | undefined;
-    if (data?.type !== MATTING_PORT_MESSAGE || !port) return;
-    if (portWait) portWait.answer(port);
-    else closeChannel(port);
+    return data?.type === MATTING_PORT_MESSAGE && port ? port : null;
   }
-  events.addEventListener('message', onChannelMessage);
 
-  /** The matting channel for a new worker, or none: no bridge, refused, failed or too slow. */
+  /**
+   * The matting channel for a new worker, or none: no bridge, refused, failed or too slow. Once the
+   * bridge said a channel is coming, the next one posted is this request's, even after the wait gave
+   * up: such a late one is closed, so that the bridge layer lets its connection go.
+   */
   function mattingPort(): Promise<PortLike | null> {
     if (!bridge) return Promise.resolve(null);
     portWait?.answer(null);
     return new Promise((resolve) => {
+      let settled = false;
+      const stopListening = () => {
+        events.removeEventListener('message', onMessage);
+        listening.delete(stopListening);
+      };
       const wait = {
         answer(port: PortLike | null) {
-          if (portWait !== wait) {
+          if (portWait === wait) portWait = null;
+          if (settled) {
             if (port) closeChannel(port);
             return;
           }
-          portWait = null;
+          settled = true;
           clearTimer(timer);
           resolve(port);
         },
       };
+      const onMessage = (event: Event) => {
+        const port = channelEnd(event);
+        if (!port) return;
+        stopListening();
+        wait.answer(port);
+      };
+      events.addEventListener('message', onMessage);
+      listening.add(stopListening);
       portWait = wait;
       const timer = setTimer(() => wait.answer(null), MATTING_PORT_TIMEOUT);
       let asked: Promise<unknown>;
@@ -173,9 +191,13 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       } catch (error) {
         asked = Promise.reject(error);
       }
+      const none = () => {
+        stopListening();
+        wait.answer(null);
+      };
       asked.then((coming) => {
-        if (!coming) wait.answer(null);
-      }, () => wait.answer(null));
+        if (!coming) none();
+      }, none);
     });
   }
 
@@ -341,7 +363,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      events.removeEventListener('message', onChannelMessage);
+      for (const stopListening of [...listening]) stopListening();
       stop();
       background = null;
       host = null;
