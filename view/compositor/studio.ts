@@ -218,7 +218,8 @@ export interface BackgroundStage {
 export interface CompositorStages {
   background?: BackgroundStage;
   beauty?: {
-    retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): void;
+    /** Retouches the picture in `output` in place; false: it failed and the levels are to be cleared. */
+    retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): boolean;
     reset(): void;
     dispose(): void;
   };
@@ -350,7 +351,7 @@ export function createCompositor(
 
   function retouch(now: number): void {
     if (!stages.beauty || !Object.values(beauty).some((level) => level > 0)) return;
-    stages.beauty.retouch(output, beauty, now);
+    if (!stages.beauty.retouch(output, beauty, now)) beauty = {};
   }
 
   function drawPlain(source: CanvasImageSource, sourceSize: Size, size: Size, now: number): void {
