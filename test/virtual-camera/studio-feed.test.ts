@@ -4,19 +4,15 @@
 // reach the bridge (through the feeder's channel, or through the host when no channel can be had).
 // The frames' luma carries the simulator's strip, so the test reads which phone frame each one shows.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { loadParts } from '../../desktop/parts.js';
-import { startHost, type Host } from '../../desktop/host.js';
-import { startVirtualCameraFeed } from '../../desktop/virtual-camera/feeder.js';
-import { decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
+import { decodeStrip } from '../../tools/phone-sim/index.js';
 import { fitFrameRect } from '../../view/virtual-camera/frame.js';
-import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
 import { NEEDS_ISOLATION } from '../view/harness.js';
-import { WINDOWS_11, layOutStandIns, until, type StandIns } from './stand-ins.js';
+import { until, type StandIns } from './stand-ins.js';
+import { startStudio } from './studio.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const document: any;
@@ -113,58 +109,9 @@ async function waitFor<T>(read: () => Promise<T>, expected: T, what: string): Pr
   });
 }
 
-async function studioWithPhone(options: { refuseFeeder: boolean }) {
-  const stands = layOutStandIns();
-  stands.write('luma-rows', String(LUMA_ROWS));
-  const display: VirtualDisplay = await startXvfb();
-  const parts = await loadParts();
-  if (options.refuseFeeder) {
-    // The feeder program is missing: every channel request answers false.
-    parts.virtualCamera = { ...parts.virtualCamera, startVirtualCameraFeed: (context) => startVirtualCameraFeed(context, { program: join(stands.folder, 'no-feeder.ts') }) };
-  }
-  const host: Host = await startHost({
-    env: { ...stands.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(stands.folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1' },
-    platform: WINDOWS_11,
-    resourcesDir: stands.resourcesDir,
-    installed: false,
-    parts,
-    tell: () => {},
-    browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-  });
-  assert.equal(host.state, 'running');
-  const page = host.window!.page;
-  const phoneState = mkdtempSync(join(tmpdir(), 'vimlora-phone-'));
-  let phone: PhoneSim | null = null;
-  return {
-    stands, host, page,
-    async connectPhone() {
-      const server = host.server!;
-      phone = await startPhoneSim({
-        mode: 'wifi',
-        address: { host: '127.0.0.1', port: server.securePort },
-        fingerprint: server.fingerprint,
-        approve: true,
-        stateFile: join(phoneState, 'phone.json'),
-        name: 'Pixel Test',
-        source: 'canvas',
-      });
-      await page.locator('#pair-dialog[open]').waitFor({ timeout: 20000 });
-      await page.click('#pair-allow');
-      await until(async () => (await page.textContent('#stream-badge')) === 'LIVE', 'the phone live in the studio', 30000);
-    },
-    async close() {
-      await phone?.stop().catch(() => undefined);
-      await host.quit();
-      await display.close();
-      stands.cleanup();
-      rmSync(phoneState, { recursive: true, force: true });
-    },
-  };
-}
-
 describe('the studio feeds the virtual camera', { skip: NEEDS_ISOLATION }, () => {
   test('status and buttons follow the registrar; frames of the asked size through the feeder show fresh phone frames; IDLE stops them', async () => {
-    const studio = await studioWithPhone({ refuseFeeder: false });
+    const studio = await startStudio({ lumaRows: LUMA_ROWS });
     const { stands, page } = studio;
     try {
       await waitFor(() => controls(page), {
@@ -229,7 +176,7 @@ describe('the studio feeds the virtual camera', { skip: NEEDS_ISOLATION }, () =>
   });
 
   test('with the feeder channel refused, frames go through the host', async () => {
-    const studio = await studioWithPhone({ refuseFeeder: true });
+    const studio = await startStudio({ refuseFeeder: true, lumaRows: LUMA_ROWS });
     const { stands, page } = studio;
     try {
       stands.write('registration', 'current');
