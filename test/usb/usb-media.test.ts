@@ -1,11 +1,12 @@
-// The studio view's USB media path in Chromium: the built module is loaded from the server's own
-// origin and driven with stand-in services, so decoding, rotation, counters and audio scheduling run
+// The studio view's USB media path in Chromium: the module is bundled into the server's own page
+// and driven with stand-in services, so decoding, rotation, counters and audio scheduling run
 // on the real engine.
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
+import { pageBundle } from '../view/page-bundle.js';
 import { launchStudioBrowser } from './browser.js';
 
 /** A 64 × 32 JPEG with four coloured quadrants: red, green / blue, white. */
@@ -27,7 +28,7 @@ function quadrantJpeg(): number[] {
 // Installed in the page: a USB media path whose services record what it did.
 const HARNESS = String.raw`
 window.makePath = async (options = {}) => {
-  const app = await import('/app.js');
+  const app = window.viewModules.media;
   const state = { active: true, live: false, generation: 0, microphone: false, playback: 'none',
     frames: [], resolutions: [], goLive: 0, failed: 0, starts: [], contexts: [] };
   const path = app.createUsbMedia({
@@ -86,6 +87,7 @@ describe('studio view: USB media path', () => {
     const context = await browser.newContext({ bypassCSP: true });
     page = await context.newPage();
     await page.goto(server.dashboardUrl('/'));
+    await page.addScriptTag({ content: await pageBundle('viewModules', { media: 'view/usb/media.ts' }) });
     await page.addScriptTag({ content: HARNESS });
   });
 

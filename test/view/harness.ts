@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
 import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
+import { pageBundle } from './page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any;
@@ -67,6 +68,15 @@ export async function openStudio(
   });
   await page.goto(options.url ?? server.url);
   return { page, errors };
+}
+
+/**
+ * Puts a view module's exports on the page as `window[name]`, for the parts of the view that are
+ * bundled into a served module rather than served on their own. `source` is relative to the repository.
+ */
+export async function loadViewModule(page: Page, name: string, source: string): Promise<void> {
+  const bundle = await pageBundle('viewModules', { [name]: source });
+  await page.evaluate(`${bundle}\nwindow[${JSON.stringify(name)}] = window.viewModules[${JSON.stringify(name)}];`);
 }
 
 export const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { encodePatternJpeg, videoMessage } from '../../tools/phone-sim/index.js';
 import { startTestServer } from '../helpers/server.js';
-import { FakeSignal, NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
+import { FakeSignal, NEEDS_ISOLATION, loadViewModule, openStudio, text, useBrowser, waitText } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;
@@ -14,10 +14,7 @@ const browser = useBrowser();
 async function appPage(): Promise<Page> {
   const server = await startTestServer();
   const { page } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') });
-  await page.evaluate(async () => {
-    const path = '/app.js';
-    window.app = await import(path);
-  });
+  await loadViewModule(page, 'app', 'view/metrics/figures.ts');
   return page;
 }
 

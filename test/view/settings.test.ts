@@ -4,19 +4,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
-import { NEEDS_ISOLATION, openStudio, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
+import { NEEDS_ISOLATION, loadViewModule, openStudio, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, localStorage: any, document: any;
 
 const browser = useBrowser();
 
-async function appModule(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const path = '/app.js';
-    window.app = await import(path);
-  });
-}
+const appModule = (page: Page) => loadViewModule(page, 'app', 'view/settings/record.ts');
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vimlora-settings-v2')));
 

@@ -111,10 +111,15 @@ export function encodePatternJpeg(request: PatternFrame): Buffer {
 
 /** A y4m clip (4:2:0) of the test pattern, for the file camera of the Wi-Fi mode. */
 export function y4mClip(width: number, height: number, frames: number, fps = 30): Buffer {
+  return y4mFromFrames(width, height, frames, (frame) => drawPattern(width, height, frame, 0), fps);
+}
+
+/** A y4m clip (4:2:0, full-range BT.601) of RGBA pictures, rows from the top. */
+export function y4mFromFrames(width: number, height: number, frames: number, draw: (frame: number) => Uint8Array, fps = 30): Buffer {
   if (width % 2 || height % 2) throw new Error('A y4m clip needs an even width and height');
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   for (let frame = 0; frame < frames; frame++) {
-    const rgba = drawPattern(width, height, frame, 0);
+    const rgba = draw(frame);
     const planes = Buffer.alloc(width * height * 1.5);
     const uOffset = width * height;
     const vOffset = uOffset + (width * height) / 4;

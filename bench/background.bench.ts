@@ -1,0 +1,120 @@
+// The background renderer's GPU time, per mask refinement and per render of each mode, at the
+// portrait 1080 × 1920 output from a 1080 × 1920 camera frame (the portrait fixture on a textured
+// wall, with a matching person mask at the vision runtime's 256 × 455). Timed with
+// EXT_disjoint_timer_query_webgl2 where the context offers it, else as wall time from the first call
+// to a signalled fence (polled between tasks, so about a millisecond coarser).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { createVimloraServer } from '../server/server.js';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any, document: any, createImageBitmap: any, Blob: any, OffscreenCanvas: any;
+
+const MODES = ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image'] as const;
+const WARM_UP = 2;
+const ROUNDS = 8;
+const FIXTURE = join(import.meta.dirname, '..', 'test', 'fixtures', 'astronaut-256.jpg');
+
+/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
+const KEEP_NAMES = 'globalThis.__name = (target) => target;';
+
+// `window.timeGpu(work)`: ms of GPU work that `work` issues.
+const TIMING = String.raw`
+window.timeGpu = async (gl, work) => {
+  const timer = gl.getExtension('EXT_disjoint_timer_query_webgl2');
+  if (timer) {
+    const query = gl.createQuery();
+    gl.beginQuery(timer.TIME_ELAPSED_EXT, query);
+    work();
+    gl.endQuery(timer.TIME_ELAPSED_EXT);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (gl.getQueryParameter(query, gl.QUERY_RESULT_AVAILABLE)) break;
+    }
+    const disjoint = gl.getParameter(timer.GPU_DISJOINT_EXT);
+    const ns = gl.getQueryParameter(query, gl.QUERY_RESULT);
+    gl.deleteQuery(query);
+    return { ms: disjoint ? NaN : ns / 1e6, clock: 'timer query' };
+  }
+  const started = performance.now();
+  work();
+  const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  gl.flush();
+  while (gl.clientWaitSync(fence, 0, 0) === gl.TIMEOUT_EXPIRED) await new Promise((resolve) => setTimeout(resolve, 0));
+  gl.deleteSync(fence);
+  return { ms: performance.now() - started, clock: 'wall time to a fence' };
+};
+`;
+
+function stats(values: number[]): string {
+  const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return 'no figures';
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  return `median ${at(0.5).toFixed(1).padStart(7)} ms, p95 ${at(0.95).toFixed(1).padStart(7)} ms`;
+}
+
+async function measure(page: Page, jpeg: string) {
+  return page.evaluate(async ({ jpeg, modes, warmUp, rounds }) => {
+    const backgroundGl = await import('/background-gl.js' as string);
+    const renderer = backgroundGl.createBackgroundRenderer();
+    const gl = renderer.canvas.getContext('webgl2');
+    const bytes = Uint8Array.from(atob(jpeg), (c: string) => c.charCodeAt(0));
+    const portrait = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    // A textured wall with the portrait large in the middle; the mask covers the portrait's square.
+    const frame = (shift: number) => {
+      const canvas = new OffscreenCanvas(1080, 1920);
+      const context = canvas.getContext('2d');
+      for (let y = 0; y < 1920; y += 40) for (let x = 0; x < 1080; x += 40) {
+        context.fillStyle = `hsl(${(x + y + shift) % 360} 35% ${35 + ((x / 40 + y / 40) % 2) * 20}%)`;
+        context.fillRect(x, y, 40, 40);
+      }
+      context.drawImage(portrait, 90, 660, 900, 900);
+      return createImageBitmap(canvas);
+    };
+    const mask = new Uint8Array(256 * 455);
+    for (let y = 0; y < 455; y += 1) for (let x = 0; x < 256; x += 1) {
+      const inside = x >= 21 && x < 235 && y >= 156 && y < 370;
+      mask[y * 256 + x] = inside ? 255 : 0;
+    }
+    renderer.setImage(await frame(180));
+    const results: Record<string, number[]> = { refine: [] };
+    let clock = '';
+    for (let round = 0; round < warmUp + rounds; round += 1) {
+      const picture = await frame(round * 7);
+      renderer.captureFrame(picture, round * 33);
+      picture.close();
+      const refine = await window.timeGpu(gl, () => renderer.setMask(mask, 256, 455, 'selfie'));
+      clock = refine.clock;
+      if (round >= warmUp) results.refine.push(refine.ms);
+      for (const mode of modes) {
+        const render = await window.timeGpu(gl, () => renderer.render(mode, 18, 1080, 1920, false, false));
+        if (round >= warmUp) (results[mode] ??= []).push(render.ms);
+      }
+    }
+    const info = renderer.info;
+    renderer.dispose();
+    return { results, clock, info };
+  }, { jpeg, modes: MODES as unknown as string[], warmUp: WARM_UP, rounds: ROUNDS });
+}
+
+const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
+const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
+try {
+  const context = await browser.newContext();
+  await context.addInitScript(KEEP_NAMES);
+  const page = await context.newPage();
+  // The page without a token stops at its notice; its modules are there to import.
+  await page.goto(`http://127.0.0.1:${server.port}/`);
+  await page.evaluate(TIMING);
+  const { results, clock, info } = await measure(page, readFileSync(FIXTURE).toString('base64'));
+  console.log(`background renderer, 1080 × 1920 camera frame into a 1080 × 1920 output, strength 18 (${clock}); `
+    + `guided ${info.guided.width} × ${info.guided.height}, backdrop ${info.backdrop.width} × ${info.backdrop.height}; `
+    + `${ROUNDS} rounds after ${WARM_UP} warm-up`);
+  console.log(`  refine (per mask)      ${stats(results.refine)}`);
+  for (const mode of MODES) console.log(`  render ${mode.padEnd(15)} ${stats(results[mode])}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
