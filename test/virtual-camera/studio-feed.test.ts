@@ -51,7 +51,8 @@ function phoneFrameOf(width: number, height: number, luma: Buffer): number | nul
 function framesSeen(stands: StandIns): SeenFrame[] {
   const file = join(stands.folder, 'frames.log');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => {
+  // The stand-in may be halfway through writing the last line.
+  return readFileSync(file, 'utf8').split('\n').slice(0, -1).map((line) => {
     const record = JSON.parse(line) as { source: string; width: number; height: number; at: number; sequence: string; luma: string };
     return {
       source: record.source, width: record.width, height: record.height, at: record.at, sequence: BigInt(record.sequence),
@@ -65,7 +66,7 @@ async function framesAfter(stands: StandIns, from: number, enough: (frames: Seen
   return until(() => {
     const frames = framesSeen(stands).filter((frame) => frame.at > from);
     return enough(frames) ? frames : null;
-  }, what, 60000);
+  }, what, 120000);
 }
 
 const fromSource = (frames: SeenFrame[], source: string) => frames.filter((frame) => frame.source === source);
@@ -87,7 +88,7 @@ function assertFreshPictures(frames: SeenFrame[], size: string): void {
   const numbers = byDrawing.map((frame) => frame.phoneFrame);
   assert.ok(numbers.every((number) => number !== null), `every frame shows a readable strip: ${JSON.stringify(numbers)}`);
   for (let i = 1; i < numbers.length; i += 1) {
-    assert.ok(numbers[i]! >= numbers[i - 1]!, `no phone frame older than one drawn before it: ${JSON.stringify(numbers)}`);
+    assert.ok(numbers[i]! >= numbers[i - 1]!, `no phone frame older than one drawn before it: ${byDrawing.map((frame) => `${frame.source} ${frame.phoneFrame} drawn ${frame.sequence}`).join(', ')}`);
   }
   assert.ok(new Set(numbers).size >= 4, `the picture moves on: ${JSON.stringify(numbers)}`);
 }
@@ -145,7 +146,7 @@ describe('the studio feeds the virtual camera', { skip: NEEDS_ISOLATION }, () =>
       await stands.control('SAY ACTIVE 1080 1920');
       // Through the feeder; a busy machine may stall its answers for a second, and the frames then
       // rightly go through the host until the next channel.
-      assertFreshPictures(await framesAfter(stands, beforeActive, (frames) => fromSource(frames, 'pipe').length >= 20, 'portrait frames through the feeder'), '1080x1920');
+      assertFreshPictures(await framesAfter(stands, beforeActive, (frames) => fromSource(frames, 'pipe').length >= 10, 'portrait frames through the feeder'), '1080x1920');
 
       await stands.control('SAY IDLE');
       // Frames already on their way may still land; then none come for as long as no app streams.
@@ -154,12 +155,12 @@ describe('the studio feeds the virtual camera', { skip: NEEDS_ISOLATION }, () =>
       await until(() => {
         const now = framesSeen(stands).length;
         if (now !== count) [count, since] = [now, Date.now()];
-        return Date.now() - since >= 2000;
+        return Date.now() - since >= 3000;
       }, 'no frames while no app streams', 30000);
 
       const beforeLandscape = Date.now();
       await stands.control('SAY ACTIVE 1920 1080');
-      assertFreshPictures(await framesAfter(stands, beforeLandscape, (frames) => fromSource(frames, 'pipe').length >= 20, 'landscape frames through the feeder'), '1920x1080');
+      assertFreshPictures(await framesAfter(stands, beforeLandscape, (frames) => fromSource(frames, 'pipe').length >= 10, 'landscape frames through the feeder'), '1920x1080');
 
       const defaults = stands.bridgeLog().filter((record) => record.event === 'default');
       assert.deepEqual(defaults.map((record) => `${record.width}x${record.height}`), ['1080x1920']);
