@@ -28,7 +28,7 @@ const STREAM_MS = 10000;
 const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 interface PathFigures { median: number; mean: number }
-interface SizeFigures { gpu: PathFigures; cpu: PathFigures; differing: number; bytes: number }
+interface SizeFigures { gpu: PathFigures; submit: PathFigures; collect: PathFigures; cpu: PathFigures; differing: number; bytes: number }
 
 const summary = (values: number[]): PathFigures => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,12 +65,15 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
         const converter = window.nv12.converter.createNv12Converter();
         if (!converter) throw new Error('no WebGL2 context for the converter');
         const gpu: number[] = [];
+        const submits: number[] = [];
+        const collects: number[] = [];
         let gpuFrame: Uint8Array | null = null;
         for (let index = 0; index < warmUp + frames; index += 1) {
           paint(index);
           let started = performance.now();
           if (!converter.submit(canvas, width, height)) throw new Error('the converter refused');
-          let spent = performance.now() - started;
+          const submitted = performance.now() - started;
+          let spent = submitted;
           for (;;) {
             started = performance.now();
             const frame = converter.collect();
@@ -81,7 +84,11 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
             }
             await sleep(2);
           }
-          if (index >= warmUp) gpu.push(spent);
+          if (index >= warmUp) {
+            gpu.push(spent);
+            submits.push(submitted);
+            collects.push(spent - submitted);
+          }
         }
         converter.close();
 
@@ -117,9 +124,12 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
         // Both paths' last frames show the same picture: how far apart are their bytes?
         let differing = 0;
         for (let i = 0; i < out.length; i += 1) if (Math.abs(out[i] - gpuFrame![i]) > 1) differing += 1;
-        return { gpu, cpu, differing, bytes: out.length };
+        return { gpu, submits, collects, cpu, differing, bytes: out.length };
       }, { width, height, warmUp: WARM_UP_FRAMES, frames: FRAMES });
-      results.set(`${width} × ${height}`, { gpu: summary(figures.gpu), cpu: summary(figures.cpu), differing: figures.differing, bytes: figures.bytes });
+      results.set(`${width} × ${height}`, {
+        gpu: summary(figures.gpu), submit: summary(figures.submits), collect: summary(figures.collects), cpu: summary(figures.cpu),
+        differing: figures.differing, bytes: figures.bytes,
+      });
     }
     return results;
   } finally {
@@ -167,8 +177,8 @@ if (process.env.VIMLORA_NETNS !== 'isolated') {
   console.log('virtual-camera: skipped (streams WebRTC; run it through npm run bench, which isolates the network)');
 } else {
   console.log(`virtual camera, main-thread time per frame (${FRAMES} frames after ${WARM_UP_FRAMES} to warm up; picture at the frame's size)`);
-  for (const [size, { gpu, cpu, differing, bytes }] of await mainThreadCost()) {
-    console.log(`  ${size.padEnd(12)} GPU submit + collect  median ${ms(gpu.median)}, mean ${ms(gpu.mean)}`);
+  for (const [size, { gpu, submit, collect, cpu, differing, bytes }] of await mainThreadCost()) {
+    console.log(`  ${size.padEnd(12)} GPU submit + collect  median ${ms(gpu.median)}, mean ${ms(gpu.mean)} (submit median ${ms(submit.median)}, collect polls ${ms(collect.median)})`);
     console.log(`  ${size.padEnd(12)} CPU getImageData + JS median ${ms(cpu.median)}, mean ${ms(cpu.mean)}`);
     console.log(`  ${size.padEnd(12)} GPU path ${(cpu.median / gpu.median).toFixed(1)}× cheaper on the main thread (medians)${size === '1080 × 1920' ? '; goal: at least 5×' : ''}`);
     console.log(`  ${size.padEnd(12)} bytes more than 1 apart between the two paths: ${differing} of ${bytes}`);
