@@ -67,7 +67,6 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
         const gpu: number[] = [];
         const submits: number[] = [];
         const collects: number[] = [];
-        let gpuFrame: Uint8Array | null = null;
         for (let index = 0; index < warmUp + frames; index += 1) {
           paint(index);
           let started = performance.now();
@@ -78,10 +77,7 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
             started = performance.now();
             const frame = converter.collect();
             spent += performance.now() - started;
-            if (frame) {
-              if (index === warmUp + frames - 1) gpuFrame = frame.data.slice();
-              break;
-            }
+            if (frame) break;
             await sleep(2);
           }
           if (index >= warmUp) {
@@ -90,7 +86,6 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
             collects.push(spent - submitted);
           }
         }
-        converter.close();
 
         // The same conversion at scale 1: luma per pixel, chroma from the mean of each 2 × 2 block,
         // each colour rounded to a byte before the formulas, as the GPU's mipmap level 1 gives it.
@@ -121,9 +116,19 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
           if (index >= warmUp) cpu.push(performance.now() - started);
           await sleep(2);
         }
-        // Both paths' last frames show the same picture: how far apart are their bytes?
+        // One picture both ways, back to back (the canvas may change rasteriser after many reads):
+        // how far apart are the bytes?
+        paint(warmUp + frames);
+        convert(reader.getImageData(0, 0, width, height).data);
+        converter.submit(canvas, width, height);
+        let gpuFrame = converter.collect();
+        while (!gpuFrame) {
+          await sleep(2);
+          gpuFrame = converter.collect();
+        }
         let differing = 0;
-        for (let i = 0; i < out.length; i += 1) if (Math.abs(out[i] - gpuFrame![i]) > 1) differing += 1;
+        for (let i = 0; i < out.length; i += 1) if (Math.abs(out[i] - gpuFrame.data[i]) > 1) differing += 1;
+        converter.close();
         return { gpu, submits, collects, cpu, differing, bytes: out.length };
       }, { width, height, warmUp: WARM_UP_FRAMES, frames: FRAMES });
       results.set(`${width} × ${height}`, {
