@@ -532,6 +532,9 @@ int main(void)
 	}
 
 	pw_main_loop_run(bridge.loop);
+	/* Whoever streamed loses the camera now. */
+	if (bridge.streaming)
+		say("IDLE");
 	/* Tearing the stream down reports it unconnected; that is no failure of this run. */
 	spa_hook_remove(&bridge.stream_listener);
 	spa_hook_remove(&bridge.core_listener);
