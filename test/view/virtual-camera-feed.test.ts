@@ -339,7 +339,7 @@ describe('virtual camera status and buttons', () => {
       'Starting the virtual camera…',
       "Couldn't start the virtual camera (code 0x00000003).",
     ]);
-    assert.deepEqual((await calls()).filter((call) => call[0] !== 'status' && call[0] !== 'default' && call[0] !== 'port').map((call) => call[0]), ['uninstall', 'install']);
+    assert.deepEqual((await calls()).filter((call: unknown[]) => call[0] !== 'status' && call[0] !== 'default' && call[0] !== 'port').map((call: unknown[]) => call[0]), ['uninstall', 'install']);
   });
 });
 
