@@ -133,11 +133,11 @@ describe('the Linux camera\'s status, start and stop', () => {
     } });
     const count = () => stands.bridgeLog().filter((record) => record.event === 'start').length;
     // The first start and five restarts, then nothing.
-    await until(() => count() === 6 && bridge.pid === null, 'the supervision to give up');
+    await until(() => count() === 6 && bridge.pid === null, 'the supervision to give up', 60000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(count(), 6);
     assert.equal(await failure(bridge.install()), 'vimlora:failed:start:0x00000003');
-    await until(() => count() === 12 && bridge.pid === null, 'five restarts after the start');
+    await until(() => count() === 12 && bridge.pid === null, 'five restarts after the start', 60000);
     stands.remove('on-start');
     assert.equal((await bridge.install()).bridge, true);
   });

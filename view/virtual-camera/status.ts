@@ -118,7 +118,8 @@ export function failureText(message: string, codeText: (detail: string) => strin
   const [, code, action = '', detail = ''] = match;
   const codePart = detail ? codeText(detail) : '';
   if (code === 'cancelled') return { key: 'vc.cancelled' };
-  if (code === 'failed' && (action === 'install' || action === 'uninstall' || action === 'start')) return { key: `vc.failed.${action}`, params: { code: codePart } };
+  if (code === 'failed' && (action === 'install' || action === 'uninstall')) return { key: `vc.failed.${action}`, params: { code: codePart } };
+  if (code === 'failed' && action === 'start') return { key: 'vc.failed.start', params: { code: codePart } };
   if (code === 'unsupported') return { key: UNSUPPORTED_TEXTS[action] ?? 'vc.unsupportedOs' };
   return null;
 }
