@@ -1,10 +1,12 @@
 // A private PipeWire session for tests and benchmarks, apart from the user's own: its runtime, data,
 // state and config folders in a temporary folder, its own session bus, then pipewire and wireplumber.
-// Every process it starts is its own child and is ended on close. With `portal`, the session bus also
-// activates the desktop portal (with the GTK backend on the given X display) that browsers ask for
-// cameras, and the camera is pre-granted to host programs so that no prompt waits.
+// With `portal`, the bus can also start the desktop portal (with the GTK backend on the given X
+// display) that browsers ask for cameras, and its permission store, and the camera is pre-granted to
+// host programs so that no prompt waits. The bus starts nothing else (no document portal and its
+// FUSE mount, no accessibility bus). Close ends every process of the session: its own children, and
+// the services the bus started, which leave it as orphans and are found by their runtime folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,7 +34,47 @@ export interface PipewireSessionOptions {
 }
 
 const PROGRAMS = ['dbus-daemon', 'pipewire', 'wireplumber', 'pw-dump'];
-const PORTAL_PROGRAMS = ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gtk', 'gdbus'];
+const PORTAL_PROGRAMS = ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gtk', '/usr/libexec/xdg-permission-store', 'gdbus'];
+/** What the bus may start for the portal: the portal, its GTK backend and its permission store. */
+const PORTAL_SERVICES = ['org.freedesktop.portal.Documents', 'org.freedesktop.portal.Desktop', 'org.freedesktop.impl.portal.desktop.gtk', 'org.freedesktop.impl.portal.PermissionStore'];
+const SYSTEM_SERVICES = '/usr/share/dbus-1/services';
+
+function busConfig(address: string, serviceDir: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>${address}</listen>
+  <servicedir>${serviceDir}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+/** The processes (other than this one) whose runtime folder is this one: the session's own. */
+function sessionProcesses(runtimeDir: string): number[] {
+  const mark = `XDG_RUNTIME_DIR=${runtimeDir}`;
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => {
+    if (pid === process.pid) return false;
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}
 
 function found(program: string): boolean {
   if (program.startsWith('/')) return existsSync(program);
@@ -67,8 +109,11 @@ function ended(child: ChildProcess): Promise<void> {
 export async function startPipewireSession(options: PipewireSessionOptions = {}): Promise<PipewireSession> {
   const folder = mkdtempSync(join(tmpdir(), 'vimlora-pipewire-'));
   const runtimeDir = join(folder, 'run');
-  for (const name of ['run', 'data', 'state', 'config']) mkdirSync(join(folder, name));
+  for (const name of ['run', 'data', 'state', 'config', 'services']) mkdirSync(join(folder, name));
   chmodSync(runtimeDir, 0o700);
+  if (options.portal) {
+    for (const name of PORTAL_SERVICES) copyFileSync(join(SYSTEM_SERVICES, `${name}.service`), join(folder, 'services', `${name}.service`));
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
@@ -77,7 +122,7 @@ export async function startPipewireSession(options: PipewireSessionOptions = {})
     XDG_STATE_HOME: join(folder, 'state'),
     XDG_CONFIG_HOME: join(folder, 'config'),
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtimeDir, 'bus')}`,
-    ...(options.portal ? { DISPLAY: options.portal.display, XDG_CURRENT_DESKTOP: 'gnome' } : {}),
+    ...(options.portal ? { DISPLAY: options.portal.display, XDG_CURRENT_DESKTOP: 'gnome', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}),
   };
   delete env.PIPEWIRE_REMOTE;
   delete env.PIPEWIRE_RUNTIME_DIR;
@@ -99,11 +144,17 @@ export async function startPipewireSession(options: PipewireSessionOptions = {})
   };
   const close = async () => {
     for (const child of children.reverse()) await ended(child);
+    for (const pid of sessionProcesses(runtimeDir)) signal(pid, 'SIGTERM');
+    const deadline = Date.now() + 3000;
+    while (sessionProcesses(runtimeDir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const pid of sessionProcesses(runtimeDir)) signal(pid, 'SIGKILL');
     rmSync(folder, { recursive: true, force: true });
   };
 
   try {
-    start('dbus-daemon', ['--session', '--nofork', `--address=${env.DBUS_SESSION_BUS_ADDRESS}`]);
+    const config = join(folder, 'bus.conf');
+    writeFileSync(config, busConfig(env.DBUS_SESSION_BUS_ADDRESS!, join(folder, 'services')));
+    start('dbus-daemon', ['--nofork', `--config-file=${config}`]);
     await until(() => existsSync(join(runtimeDir, 'bus')), 'the session bus');
     start('pipewire');
     await until(() => existsSync(join(runtimeDir, 'pipewire-0')), 'pipewire');

@@ -80,11 +80,10 @@ describe('the Linux frame bridge in a private PipeWire session', { skip }, () =>
     assert.equal(props['media.class'], 'Video/Source');
     assert.equal(props['media.role'], 'Camera');
     assert.equal(props['node.description'], 'Vimlora Virtual Camera');
-    const [format] = node.info!.params!.EnumFormat as Array<{ format: string; size: Record<string, { width: number; height: number }> }>;
-    assert.equal(format.format, 'NV12');
-    const offered = Object.entries(format.size).filter(([key]) => key !== 'default').map(([, size]) => [size.width, size.height]);
-    assert.deepEqual(offered, VIRTUAL_SIZES.map((size) => [size.width, size.height]));
-    assert.deepEqual(format.size.default, { width: 1080, height: 1920 });
+    // One format per size, as cameras list them, the default first.
+    const formats = node.info!.params!.EnumFormat as Array<{ format: string; size: { width: number; height: number } }>;
+    assert.ok(formats.every((format) => format.format === 'NV12'));
+    assert.deepEqual(formats.map((format) => [format.size.width, format.size.height]), VIRTUAL_SIZES.map((size) => [size.width, size.height]));
     assert.notEqual(node.info!.state, 'running');
     bridge.child.stdin.end();
     assert.equal(await bridge.exited, 0);
@@ -131,9 +130,9 @@ describe('the Linux frame bridge in a private PipeWire session', { skip }, () =>
     const sequence = createSequence();
     bridge.child.stdin.write(encodeFrameHeader({ width: 1280, height: 720, byteCount: 0, sequence: sequence.next() }));
     await until(() => {
-      const format = cameraNode()?.info?.params?.EnumFormat?.[0] as { size?: { default?: { width: number } } } | undefined;
-      return format?.size?.default?.width === 1280;
-    }, 'the new default size');
+      const formats = cameraNode()?.info?.params?.EnumFormat as Array<{ size: { width: number; height: number } }> | undefined;
+      return formats?.[0]?.size.width === 1280 && formats.length === 13 && formats.filter((format) => format.size.width === 1280 && format.size.height === 720).length === 1;
+    }, 'the new default size first');
     const consumer = startConsumer(session.env, { frameBytes: nv12Bytes(1280, 720), read: (frame) => frame.readUInt32LE(0) });
     await bridge.said('ACTIVE 1280 720');
     // Frames of another size than the one streamed are not shown; the streamed size is.
@@ -144,6 +143,41 @@ describe('the Linux frame bridge in a private PipeWire session', { skip }, () =>
     await consumer.stop();
     assert.ok(!consumer.readings.includes(7));
     assert.ok(isRising(consumer.readings));
+    bridge.child.stdin.end();
+    assert.equal(await bridge.exited, 0);
+  });
+
+  test('a frame drawn before the last one shown (the slower input) is dropped; a clock that went back is followed', async () => {
+    const pipe = join(folder, 'order.sock');
+    const bridge = start({ VIMLORA_VCAM_INPUT_PIPE: pipe });
+    await bridge.said('READY');
+    const client = await new Promise<Socket>((resolve, reject) => {
+      const socket = connect(pipe, () => resolve(socket));
+      socket.once('error', reject);
+    });
+    const consumer = startConsumer(session.env, { size: [480, 640], frameBytes: nv12Bytes(480, 640), read: (frame) => frame.readUInt32LE(0) });
+    await bridge.said('ACTIVE 480 640');
+    const at = 1_800_000_000_000_000n;
+    const frames: Array<[Writable, number, bigint]> = [
+      [bridge.child.stdin, 1, at],
+      [client, 2, at + 40_000n],
+      [bridge.child.stdin, 3, at + 20_000n], // drawn before 2: late
+      [bridge.child.stdin, 4, at + 80_000n],
+      [client, 5, at + 80_000n], // drawn with 4: late
+      [client, 6, at - 60_000_000n], // a minute back: the clock was set back
+      [bridge.child.stdin, 7, at - 59_960_000n],
+    ];
+    for (const [to, number, sequence] of frames) {
+      const frame = frameBytes(480, 640, number);
+      to.write(encodeFrameHeader({ width: 480, height: 640, byteCount: frame.length, sequence }));
+      to.write(frame);
+      await until(() => to.writableLength === 0, 'the frame written');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await until(() => consumer.readings.includes(7), 'the last frame at the consumer');
+    await consumer.stop();
+    client.end();
+    assert.deepEqual([...new Set(consumer.readings)], [1, 2, 4, 6, 7]);
     bridge.child.stdin.end();
     assert.equal(await bridge.exited, 0);
   });

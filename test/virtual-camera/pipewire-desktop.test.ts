@@ -1,26 +1,29 @@
 // The Linux virtual camera end to end: the desktop program on a virtual display, in a private PipeWire
-// session, with the built frame bridge and the phone simulator's canvas picture over Wi-Fi. A real
-// consumer (GStreamer's pipewiresrc) opens "Vimlora Virtual Camera": the studio hears the demand,
-// converts its output and sends it, and the consumer's NV12 frames carry the simulator's frame
-// numbers (the strip along the picture's top) in order; when it leaves, the demand goes and the
-// frames stop. Without PipeWire the status says so and the studio works as before.
+// session with the desktop camera portal, with the built frame bridge and the phone simulator's canvas
+// picture over Wi-Fi. Real consumers open "Vimlora Virtual Camera", GStreamer's pipewiresrc and then
+// Debian's Chromium through the portal: the studio hears the demand, converts its output and sends
+// it, and the consumer's frames carry the simulator's frame numbers (the strip along the picture's
+// top) in order; when it leaves, the demand goes and the frames stop. Without PipeWire the status
+// says so and the studio works as before.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { chromium } from 'playwright-core';
 import { startHost, type Host } from '../../desktop/host.js';
 import { LINUX_BRIDGE_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
 import { nv12Bytes } from '../../view/virtual-camera/frame.js';
 import { buildFrameBridge } from '../../tools/frame-bridge.js';
-import { decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium.js';
+import { STRIP_SOURCE, decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startPipewireSession, type PipewireSession } from '../../tools/pipewire-session.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
 import { pipewireSkip, startConsumer } from './pipewire.js';
 import { until } from './stand-ins.js';
 
 const isolated = process.env.VIMLORA_NETNS === 'isolated';
-const skip = pipewireSkip() || (!isolated && 'streams WebRTC: runs only in the loopback-only namespace (npm test)');
+const skip = pipewireSkip({ portal: true }) || (!isolated && 'streams WebRTC: runs only in the loopback-only namespace (npm test)');
 const LINUX = { name: 'linux' as const, version: release() };
 const [WIDTH, HEIGHT] = [720, 1280];
 
@@ -46,6 +49,37 @@ function bridgeReadBytes(): number {
   }
   throw new Error('the frame bridge is not running');
 }
+
+// In the consumer's page: opens the camera by its name at the size asked for, reads the strip of every
+// frame shown until `distinct` frame numbers were seen (300 frames at most), and closes it again.
+const READ_CAMERA = String.raw`
+window.readCamera = async (width, height, distinct) => {
+  const listed = await navigator.mediaDevices.enumerateDevices();
+  const camera = listed.find((device) => device.kind === 'videoinput' && device.label === 'Vimlora Virtual Camera');
+  if (!camera) return { listed: listed.map((device) => device.kind + ':' + device.label), numbers: [] };
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: camera.deviceId }, width: { exact: width }, height: { exact: height } } });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  const rows = Math.ceil(2 * width / 50) + 2;
+  const context = new OffscreenCanvas(width, rows).getContext('2d', { willReadFrequently: true });
+  const numbers = [];
+  await new Promise((resolve) => {
+    const onFrame = () => {
+      context.drawImage(video, 0, 0, width, rows, 0, 0, width, rows);
+      const reading = decodeStrip(context.getImageData(0, 0, width, rows).data, width, rows);
+      numbers.push(reading ? reading.frame : null);
+      if (new Set(numbers.filter((number) => number !== null)).size >= distinct || numbers.length >= 300) resolve();
+      else video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+  const settings = stream.getVideoTracks()[0].getSettings();
+  for (const track of stream.getTracks()) track.stop();
+  return { listed: listed.map((device) => device.kind + ':' + device.label), numbers, size: [settings.width, settings.height] };
+};
+`;
 
 interface Desktop { host: Host; folder: string; status(): Promise<Record<string, unknown>> }
 
@@ -76,13 +110,64 @@ describe('the Linux virtual camera in the desktop program', { skip }, () => {
   const opened: Desktop[] = [];
   let phone: PhoneSim | undefined;
 
+  let desktop: Desktop;
+  const demand = async () => (await desktop.status()).demand as { width: number; height: number } | null;
+
   before(async () => {
     const build = buildFrameBridge();
     assert.ok(build.built, build.built ? '' : build.reason);
     resourcesDir = join(build.program, '..', '..');
     display = await startXvfb();
-    session = await startPipewireSession();
+    session = await startPipewireSession({ portal: { display: display.display } });
+    desktop = await openDesktop(display, session.env, resourcesDir);
+    opened.push(desktop);
+    const page = desktop.host.window!.page;
+    await until(async () => (await desktop.status()).bridge, 'the bridge ready', 20000);
+    const server = desktop.host.server!;
+    const state = await (await fetch(`http://127.0.0.1:${server.port}/api/status`, { headers: { authorization: `Bearer ${server.controlToken}` } })).json() as { pin: string };
+    phone = await startPhoneSim({
+      mode: 'wifi',
+      address: { host: '127.0.0.1', port: server.securePort },
+      fingerprint: server.fingerprint,
+      pin: state.pin,
+      name: 'Camera test phone',
+      source: 'canvas',
+    });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('stream-badge')?.textContent === 'LIVE', undefined, { timeout: 60000 });
+    await page.evaluate(() => {
+      const start = performance.now();
+      (globalThis as any).demands = [];
+      (globalThis as any).vimloraDesktop.onVirtualCameraDemand((size: unknown) => (globalThis as any).demands.push([Math.round(performance.now() - start), size]));
+    });
   });
+
+  /**
+   * Nobody watches: the studio starts no conversion and sends nothing, so after the frames already on
+   * their way (at most 3 conversions and 2 sends) the bridge reads no more frames.
+   */
+  async function assertNoFrames(): Promise<void> {
+    const frame = nv12Bytes(WIDTH, HEIGHT);
+    const start = bridgeReadBytes();
+    let last = start;
+    let stillSince = Date.now();
+    while (Date.now() - stillSince < 2000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = bridgeReadBytes();
+      if (now - last >= frame) stillSince = Date.now();
+      last = now;
+      assert.ok(now - start <= 5 * frame, `no frames while nobody watches beyond those on their way (${(now - start) / frame} frames)`);
+    }
+    const quiet = bridgeReadBytes();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    assert.ok(bridgeReadBytes() - quiet < frame, 'no frames while nobody watches');
+  }
+
+  function assertInOrder(numbers: Array<number | null>): void {
+    const read = numbers.filter((number): number is number => number !== null);
+    assert.ok(read.length >= numbers.length * 0.8, `most frames carry a readable strip (${read.length} of ${numbers.length})`);
+    assert.ok(read.every((number, i) => i === 0 || number >= read[i - 1]), `frame numbers in order: ${read.join(' ')}`);
+    assert.ok(new Set(read).size >= 10, `the picture moves on (${read.join(' ')})`);
+  }
 
   after(async () => {
     await phone?.stop();
@@ -95,48 +180,44 @@ describe('the Linux virtual camera in the desktop program', { skip }, () => {
   });
 
   test('a pipewiresrc consumer gets the studio\'s picture with the phone\'s frame numbers in order; when it leaves, the frames stop', async () => {
-    const desktop = await openDesktop(display, session.env, resourcesDir);
-    opened.push(desktop);
-    const { host } = desktop;
-    const page = host.window!.page;
-    await until(async () => (await desktop.status()).bridge, 'the bridge ready', 20000);
+    const page = desktop.host.window!.page;
     assert.deepEqual(await desktop.status(), { supported: true, installed: true, outdated: false, bridge: true, demand: null, code: 'pipewire' });
     await page.waitForFunction(() => (globalThis as any).document.getElementById('virtual-camera-status')?.textContent?.startsWith('Vimlora Virtual Camera is on in PipeWire'), undefined, { timeout: 20000 });
 
-    const server = host.server!;
-    const state = await (await fetch(`http://127.0.0.1:${server.port}/api/status`, { headers: { authorization: `Bearer ${server.controlToken}` } })).json() as { pin: string };
-    phone = await startPhoneSim({
-      mode: 'wifi',
-      address: { host: '127.0.0.1', port: server.securePort },
-      fingerprint: server.fingerprint,
-      pin: state.pin,
-      name: 'Camera test phone',
-      source: 'canvas',
-    });
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('stream-badge')?.textContent === 'LIVE', undefined, { timeout: 60000 });
-
     const before = bridgeReadBytes();
     const consumer = startConsumer(session.env, { size: [WIDTH, HEIGHT], frameBytes: nv12Bytes(WIDTH, HEIGHT), read: (frame) => frameNumber(frame, WIDTH, HEIGHT) });
-    await until(async () => {
-      const demand = (await desktop.status()).demand as { width: number; height: number } | null;
-      return demand?.width === WIDTH && demand.height === HEIGHT;
-    }, 'the demand at the consumer\'s size', 20000);
-    await until(() => consumer.readings.filter((number) => number !== null).length >= 20, 'twenty numbered frames at the consumer', 60000);
+    await until(async () => (await demand())?.width === WIDTH && (await demand())?.height === HEIGHT, 'the demand at the consumer\'s size', 20000);
+    await until(() => new Set(consumer.readings.filter((number) => number !== null)).size >= 10, 'ten numbered pictures at the consumer', 60000);
     await consumer.stop();
-    await until(async () => (await desktop.status()).demand === null, 'the demand to go', 20000);
+    await until(async () => (await demand()) === null, 'the demand to go', 20000);
 
-    const numbers = consumer.readings.filter((number): number is number => number !== null);
-    assert.ok(numbers.length >= consumer.readings.length * 0.8, `most frames carry a readable strip (${numbers.length} of ${consumer.readings.length})`);
-    assert.ok(numbers.every((number, i) => i === 0 || number >= numbers[i - 1]), `frame numbers in order: ${numbers.join(' ')}`);
-    assert.ok(new Set(numbers).size >= 10, `the picture moves on (${numbers.join(' ')})`);
-    assert.ok(bridgeReadBytes() - before > 20 * nv12Bytes(WIDTH, HEIGHT), 'the frames went through the bridge');
-
-    // Nobody watches: the studio converts and sends nothing (the bridge reads no more frames).
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const quiet = bridgeReadBytes();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.ok(bridgeReadBytes() - quiet < nv12Bytes(WIDTH, HEIGHT), 'no frames while nobody watches');
+    assertInOrder(consumer.readings);
+    assert.ok(bridgeReadBytes() - before > 10 * nv12Bytes(WIDTH, HEIGHT), 'the frames went through the bridge');
+    await assertNoFrames();
     await page.waitForFunction(() => (globalThis as any).document.getElementById('stream-badge')?.textContent === 'LIVE');
+  });
+
+  test('Chromium through the camera portal lists the camera and receives the studio\'s picture in order', async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      env: session.env as Record<string, string>,
+      args: [...QUIET_CHROMIUM_ARGS, '--enable-features=WebRtcPipeWireCamera', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const context = await browser.newContext();
+      await context.route('http://localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>call</title>' }));
+      const page = await context.newPage();
+      await page.goto('http://localhost/');
+      await page.addScriptTag({ content: `${STRIP_SOURCE}\n${READ_CAMERA}` });
+      const seen = await page.evaluate(([width, height]) => (globalThis as any).readCamera(width, height, 10), [WIDTH, HEIGHT]);
+      assert.ok(seen.listed.includes('videoinput:Vimlora Virtual Camera'), `listed: ${seen.listed.join(', ')}`);
+      assert.deepEqual(seen.size, [WIDTH, HEIGHT]);
+      assertInOrder(seen.numbers);
+      await until(async () => (await demand()) === null, 'the demand to go once the track is stopped', 20000);
+      await assertNoFrames();
+    } finally {
+      await browser.close();
+    }
   });
 
   test('without PipeWire the status says so, start says why, and the studio works as before', async () => {

@@ -12,7 +12,9 @@
  *
  * While nobody streams it copies nothing and wakes the graph for nothing: a frame is handed to
  * PipeWire only while the stream runs and only when its size is the negotiated one. A frame that
- * arrives while the previous one is still waiting for the graph replaces it (latency never grows).
+ * arrives while the previous one is still waiting for the graph replaces it (latency never grows),
+ * and a frame drawn before the last one taken (it came the slower way) is dropped, so that consumers
+ * never see the picture go back.
  *
  * Exit codes: 0 input ended; 2 bad setup (socket path); 3 PipeWire not reachable or gone; 4 stream
  * failure.
@@ -42,6 +44,9 @@
 #define MAX_CLIENTS 16
 #define CAMERA_DESCRIPTION "Vimlora Virtual Camera"
 #define NODE_NAME "vimlora-virtual-camera"
+/* A frame drawn this much (µs) before the newest one shown arrived late through the other input and is
+ * dropped; one far older means the writers' clock went back, and is shown. */
+#define LATE_WINDOW_US 5000000ull
 
 struct size { uint32_t width, height; };
 
@@ -71,7 +76,7 @@ static uint32_t read_u32(const uint8_t *p)
 	return (uint32_t)p[0] | (uint32_t)p[1] << 8 | (uint32_t)p[2] << 16 | (uint32_t)p[3] << 24;
 }
 
-struct header { uint32_t width, height, byte_count; };
+struct header { uint32_t width, height, byte_count; uint64_t sequence; };
 
 /* Checks one header; NULL when it is sound, else the reason (for the FAULT line). */
 static const char *parse_header(const uint8_t *bytes, struct header *out, char *reason, size_t reason_size)
@@ -83,6 +88,7 @@ static const char *parse_header(const uint8_t *bytes, struct header *out, char *
 	out->width = read_u32(bytes + 4);
 	out->height = read_u32(bytes + 8);
 	out->byte_count = read_u32(bytes + 12);
+	out->sequence = (uint64_t)read_u32(bytes + 16) | (uint64_t)read_u32(bytes + 20) << 32;
 	if (!is_offered(out->width, out->height)) {
 		snprintf(reason, reason_size, "size %ux%u is not offered", out->width, out->height);
 		return reason;
@@ -133,6 +139,11 @@ struct bridge {
 	bool streaming;
 	bool ready_said;
 
+	/* The sequence (drawing time) of the newest frame taken: the two inputs' writers both follow the
+	 * studio's drawing clock, so a frame drawn earlier that arrives later is not shown after it. */
+	uint64_t taken_sequence;
+	bool taken_any;
+
 	/* The newest frame at the negotiated size, waiting for the graph (swapped in, never copied). */
 	uint8_t *latest;
 	size_t latest_capacity;
@@ -158,30 +169,32 @@ static void quit(struct bridge *bridge, int code)
 	pw_main_loop_quit(bridge->loop);
 }
 
-/* The formats the stream offers: NV12 at the 13 sizes, the default size first (a consumer that names
- * no size gets it), BT.601 limited range like every frame the host converts. */
-static const struct spa_pod *enum_format(struct spa_pod_builder *b, struct size preferred)
+/* The formats the stream offers: one NV12 format per size, each of a fixed size as cameras list them
+ * (WebRTC's PipeWire capture reads no choice of sizes), the default size first so that a consumer that
+ * names no size gets it; frame rates as a list; BT.601 limited range, like every frame the host
+ * converts. Answers the number of formats built into `params`. */
+static const struct spa_pod *one_format(struct spa_pod_builder *b, struct size size)
 {
-	struct spa_pod_frame object, choice;
-	spa_pod_builder_push_object(b, &object, SPA_TYPE_OBJECT_Format, SPA_PARAM_EnumFormat);
-	spa_pod_builder_add(b,
+	return spa_pod_builder_add_object(b, SPA_TYPE_OBJECT_Format, SPA_PARAM_EnumFormat,
 		SPA_FORMAT_mediaType, SPA_POD_Id(SPA_MEDIA_TYPE_video),
 		SPA_FORMAT_mediaSubtype, SPA_POD_Id(SPA_MEDIA_SUBTYPE_raw),
 		SPA_FORMAT_VIDEO_format, SPA_POD_Id(SPA_VIDEO_FORMAT_NV12),
-		0);
-	spa_pod_builder_prop(b, SPA_FORMAT_VIDEO_size, 0);
-	spa_pod_builder_push_choice(b, &choice, SPA_CHOICE_Enum, 0);
-	spa_pod_builder_rectangle(b, preferred.width, preferred.height);
-	for (size_t i = 0; i < SIZE_COUNT; i++)
-		spa_pod_builder_rectangle(b, SIZES[i].width, SIZES[i].height);
-	spa_pod_builder_pop(b, &choice);
-	spa_pod_builder_add(b,
-		SPA_FORMAT_VIDEO_framerate, SPA_POD_CHOICE_RANGE_Fraction(
-			&SPA_FRACTION(30, 1), &SPA_FRACTION(1, 1), &SPA_FRACTION(60, 1)),
+		SPA_FORMAT_VIDEO_size, SPA_POD_Rectangle(&SPA_RECTANGLE(size.width, size.height)),
+		SPA_FORMAT_VIDEO_framerate, SPA_POD_CHOICE_ENUM_Fraction(6,
+			&SPA_FRACTION(30, 1), &SPA_FRACTION(60, 1), &SPA_FRACTION(30, 1), &SPA_FRACTION(25, 1),
+			&SPA_FRACTION(24, 1), &SPA_FRACTION(15, 1)),
 		SPA_FORMAT_VIDEO_colorRange, SPA_POD_Id(SPA_VIDEO_COLOR_RANGE_16_235),
-		SPA_FORMAT_VIDEO_colorMatrix, SPA_POD_Id(SPA_VIDEO_COLOR_MATRIX_BT601),
-		0);
-	return spa_pod_builder_pop(b, &object);
+		SPA_FORMAT_VIDEO_colorMatrix, SPA_POD_Id(SPA_VIDEO_COLOR_MATRIX_BT601));
+}
+
+static uint32_t enum_formats(struct spa_pod_builder *b, struct size preferred, const struct spa_pod **params)
+{
+	uint32_t count = 0;
+	params[count++] = one_format(b, preferred);
+	for (size_t i = 0; i < SIZE_COUNT; i++)
+		if (SIZES[i].width != preferred.width || SIZES[i].height != preferred.height)
+			params[count++] = one_format(b, SIZES[i]);
+	return count;
 }
 
 static void offer_default(struct bridge *bridge, struct size size)
@@ -189,10 +202,11 @@ static void offer_default(struct bridge *bridge, struct size size)
 	if (bridge->default_size.width == size.width && bridge->default_size.height == size.height)
 		return;
 	bridge->default_size = size;
-	uint8_t buffer[2048];
+	uint8_t buffer[8192];
 	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
-	const struct spa_pod *params[1] = { enum_format(&b, size) };
-	pw_stream_update_params(bridge->stream, params, 1);
+	const struct spa_pod *params[SIZE_COUNT];
+	uint32_t count = enum_formats(&b, size, params);
+	pw_stream_update_params(bridge->stream, params, count);
 }
 
 /* A complete frame from any input: kept as the newest one when it fits what consumers stream. */
@@ -201,6 +215,11 @@ static void take_frame(struct bridge *bridge, struct input *input)
 	if (!bridge->streaming || !bridge->have_format
 		|| input->header.width != bridge->format.width || input->header.height != bridge->format.height)
 		return;
+	uint64_t sequence = input->header.sequence;
+	if (bridge->taken_any && sequence <= bridge->taken_sequence && bridge->taken_sequence - sequence < LATE_WINDOW_US)
+		return;
+	bridge->taken_sequence = sequence;
+	bridge->taken_any = true;
 	uint8_t *spare = bridge->latest;
 	size_t spare_capacity = bridge->latest_capacity;
 	bridge->latest = input->payload;
@@ -522,11 +541,12 @@ int main(void)
 		NULL));
 	pw_stream_add_listener(bridge.stream, &bridge.stream_listener, &STREAM_EVENTS, &bridge);
 
-	uint8_t buffer[2048];
+	uint8_t buffer[8192];
 	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
-	const struct spa_pod *params[1] = { enum_format(&b, bridge.default_size) };
+	const struct spa_pod *params[SIZE_COUNT];
+	uint32_t count = enum_formats(&b, bridge.default_size, params);
 	if (pw_stream_connect(bridge.stream, PW_DIRECTION_OUTPUT, PW_ID_ANY,
-			PW_STREAM_FLAG_DRIVER | PW_STREAM_FLAG_MAP_BUFFERS, params, 1) < 0) {
+			PW_STREAM_FLAG_DRIVER | PW_STREAM_FLAG_MAP_BUFFERS, params, count) < 0) {
 		fprintf(stderr, "vimlora-frame-bridge: cannot publish the camera\n");
 		return 4;
 	}
