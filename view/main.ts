@@ -1,13 +1,15 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
-// browser too: nothing assumes the desktop bridge exists.
+// compositor/, effects/, panels/, virtual-camera/, menu/, ui/); nothing here does work of its own.
+// It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
+import { createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
 import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
+import { createBeautyPanel } from './panels/beauty.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
 import { createDashboardApi, takeToken } from './session/dashboard.js';
@@ -24,8 +26,8 @@ import { createQuickControls } from './settings/quick.js';
 import { createSettingsStore } from './settings/store.js';
 import { closeDialogsByButton } from './ui/dialogs.js';
 import { element, errorText, setPlainText } from './ui/dom.js';
-import { createPopups } from './ui/popups.js';
 import { createToast } from './ui/toast.js';
+import { createStudioControls, type StudioDesktop } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
 import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
@@ -61,7 +63,7 @@ function startStudio(parts: StudioParts): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show);
+  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) } });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -83,9 +85,9 @@ function startStudio(parts: StudioParts): void {
     goLive: () => session.goLive('status.usbConnected'),
     frameFailed: () => show(t('toast.usbFrame')),
   });
-  // The main menu's entry acts through `virtualCamera.install()`.
+  const desktop = (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop & StudioDesktop> }).vimloraDesktop;
   const virtualCamera = startVirtualCamera({
-    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    desktop,
     toast: show,
     canvas,
     isLive: () => state.live,
@@ -94,20 +96,31 @@ function startStudio(parts: StudioParts): void {
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
   // The page's controls.
-  const popups = createPopups([['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']]);
+  const controls = createStudioControls({
+    desktop,
+    toast: show,
+    disconnect: () => api('/api/disconnect', 'POST'),
+    installVirtualCamera: () => virtualCamera.install(),
+    settings: () => store.current,
+  });
   closeDialogsByButton();
   const settingsDialog = createSettingsDialog({
     store,
     sendSettings: settingsLink.send,
     stopRecording,
-    closePopups: popups.closeAll,
+    closePopups: controls.closeMenu,
     api,
     toast: show,
     openers: ['open-settings', 'open-settings-menu'],
   });
   const quick = createQuickControls({ store, send, stopRecording });
-  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
+  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: controls.closeMenu });
   const approval = createApprovalDialog(send);
+  createBeautyPanel({
+    compositor,
+    levels: store.current.beauty,
+    store: (levels) => store.replace({ ...store.current, beauty: { ...levels } }),
+  });
   createBackgroundPanel({
     store,
     compositor,
@@ -166,6 +179,7 @@ function startStudio(parts: StudioParts): void {
     compositor.dispose();
     usbMedia.close();
     virtualCamera.close();
+    controls.close();
     toast.close();
   });
 
