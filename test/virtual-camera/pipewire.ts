@@ -7,8 +7,13 @@ import { until } from './stand-ins.js';
 
 export const CAMERA_NODE = 'vimlora-virtual-camera';
 
-/** Why the PipeWire tests cannot run here, or false. `.ci/run` installs all of it. */
+/**
+ * Why the PipeWire tests cannot run here, or false. `.ci/run` installs all of it, so under CI they are
+ * never skipped: what is missing there fails them.
+ */
 export function pipewireSkip(options: { portal?: boolean } = {}): string | false {
+  const ci = process.env.CI ?? '';
+  if (ci !== '' && !['false', '0'].includes(ci.toLowerCase())) return false;
   const missing = missingSessionPrograms(options);
   const consumer = spawnSync('gst-inspect-1.0', ['pipewiresrc'], { stdio: 'ignore' }).status === 0;
   if (!consumer) missing.push('gst-inspect-1.0 with pipewiresrc (gstreamer1.0-tools, gstreamer1.0-pipewire)');
