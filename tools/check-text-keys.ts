@@ -9,7 +9,7 @@
 //   in public/index.html and in markup written inside string literals of the code;
 // - a key built at run time from a literal prefix ('usb.' + code, `vc.failed.${action}`): the
 //   families usb. (every USB status code the card shows, and every code desktop/usb/ reports) and vc.done. / vc.failed. (install and
-//   uninstall, and the Linux camera's start failure) need all their members; any other built key needs at least one key with its prefix.
+//   uninstall) need all their members; any other built key needs at least one key with its prefix.
 // Run: node --import tsx tools/check-text-keys.ts [root]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -53,7 +53,7 @@ const USB_CODES_WITHOUT_TEXT = new Set(['absent']);
 export const VIRTUAL_CAMERA_ACTIONS = ['install', 'uninstall'] as const;
 const FAMILIES: Readonly<Record<string, readonly string[]>> = {
   'vc.done.': VIRTUAL_CAMERA_ACTIONS,
-  'vc.failed.': [...VIRTUAL_CAMERA_ACTIONS, 'start'],
+  'vc.failed.': VIRTUAL_CAMERA_ACTIONS,
 };
 
 const KEY_SHAPE = /^([a-z][A-Za-z0-9]*)(\.[A-Za-z0-9]+)+$/;
