@@ -63,7 +63,7 @@ function startStudio(parts: StudioParts): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) } });
+  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) }, drawOnArrival: true });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
