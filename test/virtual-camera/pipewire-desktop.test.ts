@@ -54,8 +54,14 @@ function bridgeReadBytes(): number {
 // frame shown until `distinct` frame numbers were seen (300 frames at most), and closes it again.
 const READ_CAMERA = String.raw`
 window.readCamera = async (width, height, distinct) => {
-  const listed = await navigator.mediaDevices.enumerateDevices();
-  const camera = listed.find((device) => device.kind === 'videoinput' && device.label === 'Vimlora Virtual Camera');
+  // The browser's PipeWire camera list fills once the portal has answered: an early list can be empty.
+  let listed = [];
+  let camera;
+  for (const deadline = Date.now() + 30000; !camera && Date.now() < deadline;) {
+    listed = await navigator.mediaDevices.enumerateDevices();
+    camera = listed.find((device) => device.kind === 'videoinput' && device.label === 'Vimlora Virtual Camera');
+    if (!camera) await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   if (!camera) return { listed: listed.map((device) => device.kind + ':' + device.label), numbers: [] };
   const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: camera.deviceId }, width: { exact: width }, height: { exact: height } } });
   const video = document.createElement('video');
