@@ -265,10 +265,10 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.deepEqual(errors, []);
   });
 
-  test('help: from the menu and the "?" button, four sections from the catalog, closed by its button', async () => {
+  test('help: from the menu and the "?" button, five sections from the catalog, closed by its button', async () => {
     const server = await serverOnNetwork();
     const { page } = await openStudio(await browser(), server);
-    const sections = [['help.wifi.title', 'help.wifi.body'], ['help.usb.title', 'help.usb.body'], ['help.calls.title', 'help.calls.body'], ['help.background.title', 'help.background.body']]
+    const sections = [['help.wifi.title', 'help.wifi.body'], ['help.usb.title', 'help.usb.body'], ['help.calls.title', 'help.calls.body'], ['help.linux.title', 'help.linux.body'], ['help.background.title', 'help.background.body']]
       .map(([title, body]) => [catalog[title], catalog[body]]);
     for (const opener of [['#menu-button', '#obs-help'], ['#background-button', '#help-nav']]) {
       for (const selector of opener) await page.click(selector);
