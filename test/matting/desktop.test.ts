@@ -5,6 +5,7 @@
 // takes as a matting failure and goes on with the vision runtime. Matting switched off, a missing
 // model and a stopped host answer false.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -180,5 +181,13 @@ describe('the matting host', () => {
     await on.stop();
     assert.equal(await on.connect(), false);
     await waitFor(() => started().length === 0, 'stop ends the process');
+  });
+
+  test('the process\'s error output reaches the host\'s only with VIMLORA_MATTING_LOG "1"', () => {
+    const run = (log: string) => spawnSync(process.execPath, ['--import', 'tsx', join(dirname(CPU_CHILD), 'log-host.ts'), '10000'], {
+      env: { ...process.env, VIMLORA_MATTING_LOG: log }, encoding: 'utf8', timeout: 60000,
+    }).stderr;
+    assert.match(run('1'), /noisy matting runtime/);
+    assert.doesNotMatch(run(''), /noisy matting runtime/);
   });
 });
