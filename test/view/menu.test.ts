@@ -172,15 +172,19 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.deepEqual(await presses(page), none, 'nothing is live or paired: the buttons are disabled');
 
     await goLiveOverUsb(page, signal);
+    const photo = page.waitForEvent('download');
     await page.keyboard.press('Space');
+    assert.match((await photo).suggestedFilename(), /^Vimlora-.+\.png$/);
     assert.deepEqual(await presses(page), { ...none, snapshot: 1 });
-    // A held key: the first press and its automatic repeats.
+    // A held key: the first press and its automatic repeats start one recording.
     await page.keyboard.down('r');
     await page.keyboard.down('r');
     await page.keyboard.down('r');
     await page.keyboard.up('r');
     assert.equal((await presses(page)).record, 1);
+    await waitText(page, 'record-label', catalog['record.stop']);
     await page.keyboard.press('Shift+R');
+    await waitText(page, 'record-label', catalog['record.start']);
     assert.equal((await presses(page)).record, 2);
     await page.keyboard.press('Alt+r');
     await page.keyboard.press('Control+Space');
