@@ -8,10 +8,10 @@
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createVimloraServer, type VimloraServer } from '../server/server.js';
-import { openReceiver } from '../test/helpers/server.js';
 import { tuneAnswerSdp } from '../view/session/bitrate.js';
 import { startPhoneSim, STRIP_SOURCE, type PhoneSim } from '../tools/phone-sim/index.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import { openReceiver } from '../tools/signal-client.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, RTCPeerConnection: any;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createCertificate } from '../server/certificate.js';
 import { createVimloraServer, VERSION, type VimloraServer, type VimloraServerOptions } from '../server/server.js';
 import { createBridgeHost, type BridgeHost, type RendererErrorRecord } from './bridge.js';
-import { createChannelTickets, type ChannelTickets } from './channels/tickets.js';
+import { createChannelTickets } from './channels/tickets.js';
 import { reportRendererError, startDiagnostics, flushDiagnostics, type DiagnosticsOptions } from './diagnostics/crash-reports.js';
 import { startUpdater, type UpdaterHandle } from './diagnostics/updater.js';
 import { setLanguageChoice, t } from './i18n.js';
@@ -32,8 +32,6 @@ export interface HostOptions {
   installed?: boolean;
   /** The operating system as the parts see it (tests play Windows). */
   platform?: HostPlatform;
-  /** The process channels' tickets (tests shorten their lifetime). */
-  channels?: ChannelTickets;
   createServer?: (options: VimloraServerOptions) => Promise<VimloraServer>;
   helpers?: OsHelpers;
   parts?: LoadedParts;
@@ -76,7 +74,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const installed = options.installed ?? !existsSync(join(PROGRAM_ROOT, 'tsconfig.json'));
   const version = options.version ?? VERSION;
   const platform = options.platform ?? { name: process.platform, version: release() };
-  const channels = options.channels ?? createChannelTickets();
+  const channels = createChannelTickets();
   const partContext: PartContext = { env, platform, resourcesDir, channels };
 
   let state: HostState = 'loading';

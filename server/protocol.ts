@@ -1,6 +1,7 @@
 // Pure rules of the signalling protocol: limits, message checks and the records the relay writes.
 // Nothing here touches a socket, so every rule is testable as a plain function.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { QUALITIES } from '../shared/stream-settings.js';
 import { validCamera, validSettings } from './settings.js';
 
 export const TEXT_MESSAGE_LIMIT = 131072;
@@ -20,7 +21,6 @@ export const MAX_ATTEMPTS = 5;
 export const MAX_CONNECTIONS = 32;
 export const RESUME_GRACE = 10000;
 export const CONTROL_ACTIONS = ['switch-camera', 'quality', 'restart', 'settings', 'camera', 'reset-camera', 'dim'] as const;
-export const QUALITIES = ['480', '720', '1080', '1440', '2160'] as const;
 
 export const VIDEO_FRAME = 1;
 export const AUDIO_FRAME = 2;

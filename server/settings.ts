@@ -1,15 +1,8 @@
 // The two records the studio view steers the phone with. These are the PC's only limits on what
 // the phone may be asked for, so types are strict: "1080" is a quality, 1080 is not.
+import { DEFAULT_STREAM_SETTINGS, STREAM_SETTING_VALUES, type StreamSettings } from '../shared/stream-settings.js';
 
-export interface SettingsRecord {
-  quality?: '480' | '720' | '1080' | '1440' | '2160';
-  orientation?: 'portrait' | 'landscape';
-  fps?: 15 | 24 | 25 | 30 | 60;
-  videoQuality?: 'low' | 'medium' | 'high' | 'maximum';
-  codec?: 'default' | 'H264' | 'VP8' | 'VP9';
-  microphone?: boolean;
-  sizeOnly?: boolean;
-}
+export type SettingsRecord = Partial<StreamSettings>;
 
 export interface CameraRecord {
   exposure?: number;
@@ -26,15 +19,7 @@ export interface CameraRecord {
   locked?: boolean;
 }
 
-const SETTINGS_VALUES: Readonly<Record<string, readonly unknown[]>> = {
-  quality: ['480', '720', '1080', '1440', '2160'],
-  orientation: ['portrait', 'landscape'],
-  fps: [15, 24, 25, 30, 60],
-  videoQuality: ['low', 'medium', 'high', 'maximum'],
-  codec: ['default', 'H264', 'VP8', 'VP9'],
-  microphone: [true, false],
-  sizeOnly: [true, false],
-};
+const SETTINGS_VALUES: Readonly<Record<string, readonly unknown[]>> = STREAM_SETTING_VALUES;
 
 const CAMERA_RANGES: Readonly<Record<string, readonly [number, number]>> = {
   exposure: [0.01, 1000],
@@ -47,15 +32,7 @@ const CAMERA_RANGES: Readonly<Record<string, readonly [number, number]>> = {
 
 const CAMERA_SWITCHES = new Set(['autoExposure', 'autoWhiteBalance', 'autoFocus', 'torch', 'stabilization', 'locked']);
 
-export const defaultSettings: Readonly<Required<SettingsRecord>> = Object.freeze({
-  quality: '1080',
-  orientation: 'portrait',
-  fps: 30,
-  videoQuality: 'high',
-  codec: 'default',
-  microphone: false,
-  sizeOnly: false,
-});
+export const defaultSettings: Readonly<Required<SettingsRecord>> = DEFAULT_STREAM_SETTINGS;
 
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 

@@ -17,8 +17,7 @@ export interface ChannelProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the child's error output goes; discarded unless asked for. */
   stderr?: 'ignore' | 'inherit';
-  /** Told of each start and end (tests, logs). */
-  onStart?(child: ChildProcess): void;
+  /** Told of each end (tests, logs). */
   onExit?(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
@@ -33,11 +32,20 @@ function loaderOptions(entry: string): string[] {
   return entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
 }
 
+interface Run {
+  child: ChildProcess;
+  ready: boolean;
+  /** Admitted before the child was ready. */
+  held: Set<{ socket: Socket; request: ChannelRequest }>;
+  /** On their way to the child. */
+  sending: Set<Socket>;
+}
+
 export function startChannelProcess(options: ChannelProcessOptions): ChannelProcess {
   let stopped = false;
-  let current: { child: ChildProcess; ready: boolean; held: Set<{ socket: Socket; request: ChannelRequest }> } | null = null;
+  let current: Run | null = null;
 
-  function hand(child: ChildProcess, socket: Socket, request: ChannelRequest): void {
+  function hand(run: Run, socket: Socket, request: ChannelRequest): void {
     // Bytes that reached the host after the request head travel with it; a browser sends none before the answer.
     let head = request.head;
     const early = socket.read() as Buffer | null;
@@ -45,46 +53,59 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     // Detached from the listener first: the server neither counts it as its own nor waits for the child at close.
     const listener = (socket as Socket & { server: unknown }).server;
     (socket as Socket & { server: unknown }).server = null;
+    // Node queues a handle behind one still waiting for the child's receipt and takes it from the
+    // socket only when it goes: the host's socket object is ended after that, never before.
+    run.sending.add(socket);
+    const sent = () => {
+      run.sending.delete(socket);
+      socket.destroy();
+    };
     try {
-      child.send({ type: 'port', request: { method: request.method, url: request.url, headers: request.headers, head: head.toString('base64') } }, socket, (error) => {
-        if (error) socket.destroy();
-      });
+      run.child.send({ type: 'port', request: { method: request.method, url: request.url, headers: request.headers, head: head.toString('base64') } }, socket, sent);
     } catch {
+      run.sending.delete(socket);
       (socket as Socket & { server: unknown }).server = listener;
       socket.destroy();
-      return;
     }
-    // The handle now belongs to the child; this only ends the host's empty socket object.
-    socket.destroy();
   }
 
-  function start(): NonNullable<typeof current> {
+  /** The run is over: nothing more goes to it, and what waited for it is closed (the page learns). */
+  function forget(run: Run): void {
+    if (current === run) current = null;
+    for (const entry of run.held) entry.socket.destroy();
+    run.held.clear();
+    // A socket still on its way to a child that has gone would never be answered.
+    for (const socket of run.sending) socket.destroy();
+    run.sending.clear();
+  }
+
+  function start(): Run {
     const child = fork(options.entry, options.args ?? [], {
       execArgv: loaderOptions(options.entry),
       env: options.env ?? process.env,
       stdio: ['ignore', 'ignore', options.stderr ?? 'ignore', 'ipc'],
       serialization: 'json',
     });
-    const run: NonNullable<typeof current> = { child, ready: false, held: new Set() };
+    const run: Run = { child, ready: false, held: new Set(), sending: new Set() };
     current = run;
     child.on('message', (message: unknown) => {
       if (run.ready || (message as { type?: unknown } | null)?.type !== 'ready') return;
       run.ready = true;
-      for (const entry of run.held) hand(child, entry.socket, entry.request);
+      for (const entry of run.held) hand(run, entry.socket, entry.request);
       run.held.clear();
     });
     let ended = false;
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
-      if (current === run) current = null;
-      for (const entry of run.held) entry.socket.destroy();
-      run.held.clear();
+      forget(run);
       options.onExit?.(code, signal);
     };
     child.on('exit', end);
-    child.on('error', () => end(null, null));
-    options.onStart?.(child);
+    // A child that could not be started never exits; a failed send to a running one is followed by its exit.
+    child.on('error', () => {
+      if (child.pid === undefined) end(null, null);
+    });
     return run;
   }
 
@@ -94,12 +115,14 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     },
     connect(): ChannelOffer {
       if (stopped || !existsSync(options.entry)) return false;
+      // A child whose control channel has closed is on its way out, even if its exit is not in yet.
+      if (current && !current.child.connected) forget(current);
       const run = current ?? start();
       const path = options.tickets.issue((socket, request) => {
         if (current !== run || stopped) {
           socket.destroy();
         } else if (run.ready) {
-          hand(run.child, socket, request);
+          hand(run, socket, request);
         } else {
           const entry = { socket, request };
           run.held.add(entry);
@@ -111,10 +134,8 @@ export function startChannelProcess(options: ChannelProcessOptions): ChannelProc
     stop() {
       stopped = true;
       const run = current;
-      current = null;
       if (!run) return;
-      for (const entry of run.held) entry.socket.destroy();
-      run.held.clear();
+      forget(run);
       run.child.kill();
     },
   };

@@ -7,12 +7,12 @@ import { connect, type Socket } from 'node:net';
 import { serveChannels, type ChildChannel } from '../channels/child.js';
 import { createSequence, encodeFrameHeader } from './protocol.js';
 
-export const FEEDER_LABEL = 'Vimlora virtual camera';
+const FEEDER_LABEL = 'Vimlora virtual camera';
 
-export interface FrameMessage { data: Uint8Array; width: number; height: number; drawn: number }
+interface FrameMessage { data: Uint8Array; width: number; height: number; drawn: number }
 
 /** A frame message whose bytes fit its size, or null. Sizes must be positive whole numbers. */
-export function frameOf(record: Record<string, unknown>): FrameMessage | null {
+function frameOf(record: Record<string, unknown>): FrameMessage | null {
   const { data, width, height, drawn } = record;
   const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
   if (!bytes || !Number.isInteger(width) || !Number.isInteger(height)) return null;
@@ -22,7 +22,7 @@ export function frameOf(record: Record<string, unknown>): FrameMessage | null {
   return { data: bytes, width: w, height: h, drawn: typeof drawn === 'number' ? drawn : 0 };
 }
 
-export function startFeeder(pipeName: string) {
+function startFeeder(pipeName: string) {
   const sequence = createSequence();
   let connection: Socket | null = null;
   let attempt: Socket | null = null;
@@ -57,21 +57,12 @@ export function startFeeder(pipeName: string) {
   }
 
   connectPipe();
-  const server = serveChannels({
+  serveChannels({
     message(record, channel) {
       if (record.type === 'frame') onFrame(record, channel);
     },
   });
-  return {
-    close() {
-      server.close();
-      connection?.destroy();
-      attempt?.destroy();
-    },
-  };
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'))) {
-  process.title = FEEDER_LABEL;
-  startFeeder(process.argv[2] ?? '');
-}
+process.title = FEEDER_LABEL;
+startFeeder(process.argv[2] ?? '');

@@ -146,14 +146,17 @@ describe('process channels', () => {
     assert.equal(delivered, 0);
   });
 
-  test('a channel opened before the child is ready waits for it', async () => {
+  test('channels opened before the child is ready wait for it, several at once', async () => {
     const host = echoHost(600);
-    const offer = host.connect();
-    assert.ok(offer);
-    const channel = await openChannel(offer.path);
-    send(channel, { type: 'hello' });
-    assert.equal((await channel.next()).type, 'echo');
-    channel.ws.close();
+    const offers = [host.connect(), host.connect(), host.connect()];
+    const channels = await Promise.all(offers.map((offer) => {
+      assert.ok(offer);
+      return openChannel(offer.path);
+    }));
+    for (const [index, channel] of channels.entries()) send(channel, { type: 'hello', index });
+    const echoes = await Promise.all(channels.map((channel) => channel.next()));
+    assert.deepEqual(echoes.map((echo) => [echo.type, echo.index]), [['echo', 0], ['echo', 1], ['echo', 2]]);
+    for (const channel of channels) channel.ws.close();
   });
 
   test('a handed-over socket that is no WebSocket handshake is answered 400 by the child', async () => {

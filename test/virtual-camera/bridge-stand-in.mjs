@@ -23,6 +23,10 @@ if (!folder) {
 const log = (record) => appendFileSync(join(folder, 'bridge.log'), `${JSON.stringify({ ...record, pid: process.pid, at: performance.timeOrigin + performance.now() })}\n`);
 const say = (text) => process.stdout.write(`${text}\n`);
 
+process.on('uncaughtException', (error) => {
+  log({ event: 'crash', reason: String(error?.stack ?? error) });
+  process.exit(70);
+});
 log({ event: 'start', pipe: pipeName ?? null });
 const onStart = existsSync(join(folder, 'on-start')) ? readFileSync(join(folder, 'on-start'), 'utf8').trim() : '';
 const exitNow = /^exit (\d+)$/.exec(onStart);

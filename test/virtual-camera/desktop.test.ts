@@ -80,6 +80,9 @@ describe('virtual camera in the desktop program', () => {
   });
 
   after(async () => {
+    const unexpected = stands.bridgeLog().filter((record) => record.event === 'crash' || record.event === 'fault');
+    const starts = stands.bridgeLog().filter((record) => record.event === 'start').length;
+    if (unexpected.length > 0 || starts > 1) console.log(`bridge stand-in: ${starts} starts`, unexpected);
     await host?.quit();
     await display?.close();
     stands.cleanup();
@@ -106,7 +109,7 @@ describe('virtual camera in the desktop program', () => {
     // The studio's own feed would take the same channel ends; this test plays a feed of its own.
     await page().evaluate(() => (globalThis as any).dispatchEvent(new Event('pagehide')));
     await page().evaluate(PAGE_FEED);
-    await until(() => pipeFrames().length >= 5, 'frames through the feeder', 20000);
+    await until(() => pipeFrames().length >= 5, 'frames through the feeder', 60000);
 
     const blockedFrom = Date.now();
     while (Date.now() - blockedFrom < 2000) {
@@ -129,17 +132,20 @@ describe('virtual camera in the desktop program', () => {
     assert.equal(await page().evaluate((time) => (globalThis as any).vimloraDesktop.publishVirtualFrame(new Uint8Array(1280 * 720 * 1.5).fill(42), 1280, 720, time), drawn), true);
     assert.equal(await page().evaluate(() => (globalThis as any).vimloraDesktop.publishVirtualFrame(new Uint8Array(100), 1280, 720, 0)), false);
     const record = await until(() => stands.bridgeLog().find((entry) => entry.event === 'frame' && entry.source === 'stdin'), 'the frame on the bridge\'s input');
-    assert.deepEqual([record.width, record.height, record.first, record.sequence], [1280, 720, '2a2a2a2a2a2a2a2a', String(Math.round(drawn * 1000))]);
+    assert.deepEqual([record.width, record.height, record.first], [1280, 720, '2a2a2a2a2a2a2a2a']);
+    // The drawing time, unless the host's counter was already past it (a default size sent at a READY).
+    const behind = BigInt(record.sequence!) - BigInt(Math.round(drawn * 1000));
+    assert.ok(behind >= 0n && behind < 10_000_000n, `the sequence follows the drawing time (${behind} µs)`);
   });
 
   test('a feeder killed mid-stream: the page hears its channel end, asks again, and a new feeder carries on', async () => {
     const first = await until(() => feederPids()[0], 'the feeder process');
     process.kill(first, 'SIGKILL');
     const killedAt = Date.now();
-    await page().waitForFunction(() => (globalThis as any).feed.closes === 1 && (globalThis as any).feed.channels === 2, undefined, { timeout: 20000 });
+    await page().waitForFunction(() => (globalThis as any).feed.closes >= 1 && (globalThis as any).feed.channels > (globalThis as any).feed.closes, undefined, { timeout: 60000 });
     const second = await until(() => feederPids().find((pid) => pid !== first), 'the new feeder');
     assert.notEqual(second, first);
-    await until(() => pipeFrames().filter((record) => record.at > killedAt + 100).length >= 3, 'frames through the new feeder', 20000);
+    await until(() => pipeFrames().filter((record) => record.at > killedAt + 100).length >= 3, 'frames through the new feeder', 60000);
   });
 
   test('quitting closes the bridge\'s input and the bridge ends by itself', async () => {

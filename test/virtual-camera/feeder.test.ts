@@ -92,10 +92,14 @@ describe('feeder process', () => {
     channel.frame(640, 480, 1);
     channel.frame(640, 480, 2);
     await until(() => channel.answers.length === 2, 'two answers');
-    assert.deepEqual(oks(channel.answers), [false, false]);
     await until(() => pipe.connections === 1, 'one connection');
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(pipe.connections, 1, 'the second frame started no second attempt');
+    // Both messages normally arrive in one read, before the connection is up; on a busy machine the
+    // second may come after it, and is then written.
+    assert.equal(channel.answers[0].ok, false);
+    assert.equal(pipe.frames.length, channel.answers[1].ok ? 1 : 0);
+    pipe.frames.splice(0);
     const drawn = Date.now() - 5.5;
     channel.frame(640, 480, 3, drawn);
     await until(() => channel.answers.length === 3, 'the third answer');

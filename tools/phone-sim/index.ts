@@ -1,4 +1,6 @@
-// The phone simulator as a module for tests and benchmarks.
+// The phone simulator as a module for tests and benchmarks. It imports none of the product's rules:
+// the stream settings, qualities, sizes and bitrate tables are its own copies (records.ts) on purpose,
+// so that a misreading the product and the simulator shared could not hide.
 export { startPhoneSim, type PhoneSim, type PhoneSimMode, type PhoneSimOptions, type PhoneSimResult } from './sim.js';
 export { parseArgs, USAGE, UsageError } from './args.js';
 export type { SimEvent, WaitOptions } from './events.js';

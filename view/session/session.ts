@@ -1,7 +1,7 @@
 // The session controller: turns the server's and the phone's messages into the session object and
 // the page's state (status, empty state, badges), starts and resets the streams, and decides what
 // "live" means for either transport.
-import { setText, t } from '../i18n.js';
+import { LANGUAGE_EVENT, setText, t } from '../i18n.js';
 import { element, setPlainText, type Params } from '../ui/dom.js';
 import type { Message } from './receiver.js';
 import { displayName, type SessionState } from './state.js';
@@ -130,7 +130,7 @@ export function createSessionController(services: SessionServices): SessionContr
     }
   }
 
-  window.addEventListener('vimlora-language', () => {
+  window.addEventListener(LANGUAGE_EVENT, () => {
     if (state.paired) setPlainText(element('device-label'), name());
   });
 

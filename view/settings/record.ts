@@ -1,14 +1,13 @@
 // The settings record: what the studio keeps between runs, how a stored record is read back (every
 // value checked against the defaults), and the part of it the phone follows. Pure: no page, no storage.
 // This folder owns the settings: the record, where it is kept, the dialog and the quick controls.
+import { DEFAULT_STREAM_SETTINGS, FPS_CHOICES, ORIENTATIONS, QUALITIES, STREAM_SETTING_KEYS } from '../../shared/stream-settings.js';
 import { BEAUTY_FILTERS } from '../compositor/studio.js';
 
 export const SETTINGS_KEY = 'vimlora-settings-v2';
-export const QUALITIES = ['480', '720', '1080', '1440', '2160'] as const;
-export const FPS_CHOICES = [15, 24, 25, 30, 60] as const;
 export const STORED_BACKGROUNDS = ['none', 'blur', 'bokeh', 'mosaic', 'green', 'transparent'];
 /** The stream settings the phone must follow, in the order they are sent. */
-export const WIRE_KEYS = ['quality', 'orientation', 'fps', 'videoQuality', 'codec', 'microphone', 'sizeOnly'] as const;
+export const WIRE_KEYS = STREAM_SETTING_KEYS;
 
 export interface Settings {
   quality: string;
@@ -32,13 +31,7 @@ export interface Settings {
 
 export function defaultSettings(): Settings {
   return {
-    quality: '1080',
-    orientation: 'portrait',
-    fps: 30,
-    videoQuality: 'high',
-    codec: 'default',
-    microphone: false,
-    sizeOnly: false,
+    ...DEFAULT_STREAM_SETTINGS,
     playback: 'none',
     mirror: false,
     flip: false,
@@ -74,9 +67,9 @@ export function parseSettings(text: string | null): Settings {
   for (const key of Object.keys(settings)) {
     if (key !== 'beauty' && Object.hasOwn(stored, key) && kind(stored[key]) === kind(record[key])) record[key] = stored[key];
   }
-  if (!(QUALITIES as readonly string[]).includes(settings.quality)) settings.quality = '1080';
-  if (!(FPS_CHOICES as readonly number[]).includes(settings.fps)) settings.fps = 30;
-  if (settings.orientation !== 'portrait' && settings.orientation !== 'landscape') settings.orientation = 'portrait';
+  if (!(QUALITIES as readonly string[]).includes(settings.quality)) settings.quality = DEFAULT_STREAM_SETTINGS.quality;
+  if (!(FPS_CHOICES as readonly number[]).includes(settings.fps)) settings.fps = DEFAULT_STREAM_SETTINGS.fps;
+  if (!(ORIENTATIONS as readonly string[]).includes(settings.orientation)) settings.orientation = DEFAULT_STREAM_SETTINGS.orientation;
   if (!STORED_BACKGROUNDS.includes(settings.background)) settings.background = 'none';
   if (!isLevel(settings.backgroundStrength, 1, 50)) settings.backgroundStrength = 18;
   const beauty = kind(stored.beauty) === 'record' ? (stored.beauty as Record<string, unknown>) : {};
