@@ -118,7 +118,7 @@ if (process.env.VIMLORA_NETNS !== 'isolated') {
       pin, source: { file: clip }, name: 'Bench phone',
     });
     await page.waitForFunction(() => document.getElementById('stream-badge').textContent === 'LIVE', undefined, { timeout: 30000 });
-    if (!(await waitFor(page, (reading) => reading.wallEdges > 5, SHOW_TIMEOUT_MS))) throw new Error('The plain picture never arrived');
+    if (!(await waitFor(page, (reading) => reading.wallEnergy > 50, SHOW_TIMEOUT_MS))) throw new Error('The plain picture never arrived');
     const plainReading = await readScene(page, scene);
     await page.click('#background-button');
 

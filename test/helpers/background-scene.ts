@@ -17,8 +17,12 @@ export interface SceneReading {
   wallGreen: number;
   /** Share of wall pixels that are fully transparent. */
   wallClear: number;
-  /** Mean absolute difference of neighbouring wall pixels (luma): how much detail the wall has. */
-  wallEdges: number;
+  /**
+   * Edge energy of the wall: the mean squared luma difference of neighbouring pixels. A blur spreads
+   * each tile edge over several pixels, which leaves the sum of absolute differences as it was but
+   * divides the sum of squares.
+   */
+  wallEnergy: number;
   /** Share of wall pixels equal to the first pixel of their 23-pixel mosaic cell. */
   wallCells: number;
 }
@@ -34,7 +38,7 @@ export function readScene(page: Page, scene: { face: Box; wall: Box }): Promise<
       for (let x = face.x; x < face.x + face.width; x += 1) faceValues.push(...data.subarray(at(x, y), at(x, y) + 4));
     }
     const sum = [0, 0, 0, 0];
-    let green = 0, clear = 0, edges = 0, cells = 0, count = 0;
+    let green = 0, clear = 0, energy = 0, cells = 0, count = 0;
     const luma = (i: number) => 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
     for (let y = wall.y; y < wall.y + wall.height - 1; y += 1) {
       for (let x = wall.x; x < wall.x + wall.width - 1; x += 1) {
@@ -42,7 +46,7 @@ export function readScene(page: Page, scene: { face: Box; wall: Box }): Promise<
         for (let c = 0; c < 4; c += 1) sum[c] += data[i + c];
         if (data[i] === 0 && data[i + 1] === 255 && data[i + 2] === 0 && data[i + 3] === 255) green += 1;
         if (data[i + 3] === 0) clear += 1;
-        edges += Math.abs(luma(i) - luma(at(x + 1, y))) + Math.abs(luma(i) - luma(at(x, y + 1)));
+        energy += (luma(i) - luma(at(x + 1, y))) ** 2 + (luma(i) - luma(at(x, y + 1))) ** 2;
         const first = at(x - (x % 23), y - (y % 23));
         if (data[i] === data[first] && data[i + 1] === data[first + 1] && data[i + 2] === data[first + 2]) cells += 1;
         count += 1;
@@ -53,7 +57,7 @@ export function readScene(page: Page, scene: { face: Box; wall: Box }): Promise<
       wallMean: sum.map((value) => value / count),
       wallGreen: green / count,
       wallClear: clear / count,
-      wallEdges: edges / count,
+      wallEnergy: energy / count,
       wallCells: cells / count,
     };
   }, { face: scene.face, wall: scene.wall });
@@ -79,13 +83,13 @@ const hex = (rgb: readonly number[]) => `#${rgb.map((value) => value.toString(16
 
 /**
  * Each mode, and whether the wall shows it, given the plain picture's reading: blur and bokeh take
- * at least half the wall's detail away; mosaic makes 23-pixel cells of one colour; green is exact;
+ * at least half the wall's edge energy away; mosaic makes 23-pixel cells of one colour; green is exact;
  * transparent clears the wall; image and video show the chosen file's colour (the video through a
  * lossy encoding, hence the wider margin).
  */
 export const MODE_CHANGES: ReadonlyArray<{ mode: string; shows(reading: SceneReading, plain: SceneReading): boolean }> = [
-  { mode: 'blur', shows: (reading, plain) => reading.wallEdges < plain.wallEdges * 0.5 },
-  { mode: 'bokeh', shows: (reading, plain) => reading.wallEdges < plain.wallEdges * 0.5 },
+  { mode: 'blur', shows: (reading, plain) => reading.wallEnergy < plain.wallEnergy * 0.5 },
+  { mode: 'bokeh', shows: (reading, plain) => reading.wallEnergy < plain.wallEnergy * 0.5 },
   { mode: 'mosaic', shows: (reading) => reading.wallCells > 0.97 },
   { mode: 'green', shows: (reading) => reading.wallGreen > 0.99 },
   { mode: 'transparent', shows: (reading) => reading.wallClear > 0.99 },

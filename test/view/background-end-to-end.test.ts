@@ -51,8 +51,8 @@ describe('background modes end to end', { skip: NEEDS_ISOLATION }, () => {
     after(() => phone.stop());
     await waitText(page, 'stream-badge', 'LIVE', 30000);
 
-    // The tiled wall has plenty of detail once the picture arrives; a blank canvas has none.
-    const plain = await until(page, 'the plain picture', (reading) => reading.wallEdges > 5);
+    // The tiled wall has plenty of edges once the picture arrives; a blank canvas has none.
+    const plain = await until(page, 'the plain picture', (reading) => reading.wallEnergy > 50);
     const shot = (name: string) => page.locator('#output-canvas').screenshot({ path: join(folder, `${name}.png`) });
     await shot('none');
     await page.click('#background-button');
@@ -66,7 +66,7 @@ describe('background modes end to end', { skip: NEEDS_ISOLATION }, () => {
       if (mode === 'transparent') assert.ok(reading.face.every((value, index) => index % 4 !== 3 || value === 255), 'the face is opaque');
     }
     await chooseBackground(page, 'none');
-    const back = await until(page, 'the plain picture again', (reading) => reading.wallEdges > plain.wallEdges * 0.8);
+    const back = await until(page, 'the plain picture again', (reading) => reading.wallEnergy > plain.wallEnergy * 0.8);
     assert.ok(faceDifference(back.face, plain.face) < 3);
     assert.deepEqual(errors, []);
     t.diagnostic(`screenshots in ${folder}`);
