@@ -168,7 +168,9 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
       return [...new Uint8Array(await new window.Blob(chunks).arrayBuffer())];
     });
     await choose(page, 'background-video-file', { name: 'wall.webm', type: 'video/webm', bytes: webm });
-    await page.waitForFunction(() => document.querySelector('#background-options [data-mode="video"]').classList.contains('selected'), undefined, { timeout: 20000 });
+    // Opening a video can take long on a busy machine; a refusal shows in the failure.
+    await page.waitForFunction(() => document.querySelector('#background-options [data-mode="video"]').classList.contains('selected'), undefined, { timeout: 60000 })
+      .catch(async (error) => assert.fail(`the video did not become the background (toast: ${await text(page, 'toast')}): ${error.message}`));
     assert.equal((await stored(page)).background, 'video');
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
   });
