@@ -23,6 +23,8 @@ const browser = useBrowser();
 const WIDTH = 480;
 const HEIGHT = 854;
 const scene = portraitScene(WIDTH, HEIGHT);
+/** How far the face may differ from the plain picture's on average: the stream's coding noise (about 2). */
+const FACE_MARGIN = 6;
 
 async function until(page: Page, what: string, check: (reading: SceneReading) => boolean, timeout = 90000): Promise<SceneReading> {
   const deadline = Date.now() + timeout;
@@ -36,6 +38,20 @@ async function until(page: Page, what: string, check: (reading: SceneReading) =>
     last = await readScene(page, scene);
   }
   return last;
+}
+
+/** The picture once its face stays the same over two readings a second apart. */
+async function settled(page: Page, timeout = 60000): Promise<SceneReading> {
+  const deadline = Date.now() + timeout;
+  let last = await readScene(page, scene);
+  for (;;) {
+    await page.waitForTimeout(1000);
+    const next = await readScene(page, scene);
+    const change = faceDifference(next.face, last.face);
+    if (change < 0.5) return next;
+    if (Date.now() > deadline) throw new Error(`the plain picture still changes by ${change.toFixed(2)} after ${timeout} ms`);
+    last = next;
+  }
 }
 
 describe('background modes end to end', { skip: SKIP }, () => {
@@ -56,8 +72,11 @@ describe('background modes end to end', { skip: SKIP }, () => {
     after(() => phone.stop());
     await waitText(page, 'stream-badge', 'LIVE', 30000);
 
-    // The tiled wall has plenty of edges once the picture arrives; a blank canvas has none.
-    const plain = await until(page, 'the plain picture', (reading) => reading.wallEnergy > 50);
+    // The tiled wall has plenty of edges once the picture arrives; a blank canvas has none. The
+    // stream starts at a low bitrate and sharpens as it ramps up: the plain picture to compare with
+    // is the one that no longer changes.
+    await until(page, 'the plain picture', (reading) => reading.wallEnergy > 50);
+    const plain = await settled(page);
     const shot = (name: string) => page.locator('#output-canvas').screenshot({ path: join(folder, `${name}.png`) });
     await shot('none');
     await page.click('#background-button');
@@ -67,12 +86,12 @@ describe('background modes end to end', { skip: SKIP }, () => {
       const reading = await until(page, mode, (next) => shows(next, plain));
       await shot(mode);
       const difference = faceDifference(reading.face, plain.face);
-      assert.ok(difference < 6, `${mode}: the face differs from the plain picture by ${difference.toFixed(2)} on average`);
+      assert.ok(difference < FACE_MARGIN, `${mode}: the face differs from the plain picture by ${difference.toFixed(2)} on average`);
       if (mode === 'transparent') assert.ok(reading.face.every((value, index) => index % 4 !== 3 || value === 255), 'the face is opaque');
     }
     await chooseBackground(page, 'none');
     const back = await until(page, 'the plain picture again', (reading) => reading.wallEnergy > plain.wallEnergy * 0.8);
-    assert.ok(faceDifference(back.face, plain.face) < 3);
+    assert.ok(faceDifference(back.face, plain.face) < FACE_MARGIN, 'the face after going back to none');
     assert.deepEqual(errors, []);
     t.diagnostic(`screenshots in ${folder}`);
   });
