@@ -12,7 +12,7 @@ import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import { portraitClip, portraitScene } from '../../tools/portrait-scene.js';
 import { MODE_CHANGES, chooseBackground, faceDifference, readScene, type SceneReading } from '../helpers/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
-import { NEEDS_ISOLATION, openStudio, useBrowser, waitText } from './harness.js';
+import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
 
 // The modes reach the live picture through the compositor's background stage (the segmentation
 // worker's masks into the renderer); until that stage exists there is nothing to see end to end.
@@ -32,7 +32,7 @@ async function until(page: Page, what: string, check: (reading: SceneReading) =>
   while (!check(last)) {
     if (Date.now() > deadline) {
       const { face, ...rest } = last;
-      throw new Error(`${what}: not seen within ${timeout} ms; last reading ${JSON.stringify(rest)}`);
+      throw new Error(`${what}: not seen within ${timeout} ms; last reading ${JSON.stringify(rest)}, toast "${await text(page, 'toast')}"`);
     }
     await page.waitForTimeout(250);
     last = await readScene(page, scene);
