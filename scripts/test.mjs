@@ -3,12 +3,40 @@
 // moves into a network namespace that has only loopback when the system allows it.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const filters = process.argv.slice(2);
+
+// Full runs from several checkouts of the project on one machine (git worktrees) each start a browser
+// per test file; more than two at once overload a machine until its browser tests time out. So a full
+// run waits for one of two machine-wide slots. A single run, as in CI, never waits; a run of chosen
+// files does not take a slot.
+const RUN_SLOTS = 2;
+const SLOT_BUSY = 75;
+
+function runInSlot() {
+  if (filters.length > 0 || process.env.VIMLORA_TEST_SLOT !== undefined || process.platform !== 'linux') return;
+  if (spawnSync('flock', ['--version'], { stdio: 'ignore' }).status !== 0) return;
+  let told = false;
+  for (;;) {
+    for (let slot = 1; slot <= RUN_SLOTS; slot += 1) {
+      const lock = join(tmpdir(), `vimlora-test-run-${slot}.lock`);
+      const run = spawnSync('flock', ['-n', '-E', String(SLOT_BUSY), lock, process.execPath, fileURLToPath(import.meta.url)], {
+        stdio: 'inherit',
+        env: { ...process.env, VIMLORA_TEST_SLOT: String(slot) },
+      });
+      if (run.status !== SLOT_BUSY) process.exit(run.status ?? 1);
+    }
+    if (!told) {
+      console.log(`Waiting for one of the ${RUN_SLOTS} full test runs already going on this machine to finish…`);
+      told = true;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5000);
+  }
+}
 
 function isolate() {
   if (process.env.VIMLORA_NETNS !== undefined) return null;
@@ -27,8 +55,15 @@ function isolate() {
   return 'unshare could not make a network namespace (needs root or user namespaces)';
 }
 
+// Under CI a green run must mean that every test ran, so one that cannot isolate itself fails instead.
+const underCi = (process.env.CI ?? '') !== '' && !['false', '0'].includes(process.env.CI.toLowerCase());
+
+runInSlot();
 const reason = isolate();
-if (reason) {
+if (reason && underCi) {
+  console.error(`Tests cannot run in a loopback-only network namespace (${reason}); under CI every test must run, so the run fails.`);
+  process.exit(1);
+} else if (reason) {
   console.log(`Tests run without network isolation (${reason}); tests that need a loopback-only network are skipped.`);
   process.env.VIMLORA_NETNS = 'shared';
 } else if (process.env.VIMLORA_NETNS === 'isolated') {

@@ -1,13 +1,15 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
+// compositor/, effects/, panels/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
 // browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
+import { createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
 import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
+import { createBeautyPanel } from './panels/beauty.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
 import { createDashboardApi, takeToken } from './session/dashboard.js';
@@ -61,7 +63,7 @@ function startStudio(parts: StudioParts): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show);
+  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) } });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -108,6 +110,11 @@ function startStudio(parts: StudioParts): void {
   const quick = createQuickControls({ store, send, stopRecording });
   const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
   const approval = createApprovalDialog(send);
+  createBeautyPanel({
+    compositor,
+    levels: store.current.beauty,
+    store: (levels) => store.replace({ ...store.current, beauty: { ...levels } }),
+  });
   createBackgroundPanel({
     store,
     compositor,

@@ -14,7 +14,7 @@ import { findChromium } from '../../tools/chromium.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const PORT_IN_USE = "Vimlora's network ports (3939, 3941) are in use. Close the other Vimlora window and open it again.";
+const portInUse = (port: number) => "Port {port}, which Vimlora needs, is in use by another program or another Vimlora window. Close it and open Vimlora again, or start Vimlora with VIMLORA_PORT set to a free port (0 lets the system choose free ports).".replace('{port}', String(port));
 
 interface Run { child: ChildProcess; output: () => string; exit: Promise<number | null> }
 
@@ -113,7 +113,7 @@ describe('desktop program', () => {
     ].join('\n'));
     chmodSync(wrapper, 0o755);
     env = { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: userData, VIMLORA_BROWSER: wrapper };
-    delete env.VIMLORA_ALLOW_MULTIPLE_INSTANCES;
+    for (const name of ['VIMLORA_ALLOW_MULTIPLE_INSTANCES', 'VIMLORA_DISABLE_USB', 'VIMLORA_ADB', 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) delete env[name];
   });
 
   after(async () => {
@@ -135,6 +135,12 @@ describe('desktop program', () => {
     runs.push(first);
     const page = await windowPage(join(userData, 'browser'));
     assert.match(page.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
+    // Once running it says where, as the server alone does, but never with the token.
+    const { origin: dashboard, port: shownPort, hash } = new URL(page.url);
+    await waitFor(() => first.output().includes(`USB phones (adb reverse): port ${shownPort}\n`), 15000);
+    assert.ok(first.output().includes(`Vimlora dashboard (local only): ${dashboard}/\n`), first.output());
+    assert.match(first.output(), /^Phones \(Wi-Fi, encrypted\): port \d+, certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2}$/m);
+    assert.ok(!first.output().includes(hash.slice('#token='.length)), 'the token is not printed');
     assert.equal(readFileSync(join(folder, 'pairing-before-window'), 'utf8').trim(), 'yes');
     assert.ok(!existsSync(join(folder, 'preferences-before-window')));
     assert.ok(!existsSync(join(userData, 'preferences.json')), 'no preferences until one is changed');
@@ -145,7 +151,11 @@ describe('desktop program', () => {
 
     await page.evaluate('new Promise((r) => { const wait = () => window.vimloraDesktop ? r() : setTimeout(wait, 50); wait(); })');
     assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), {});
-    assert.equal(typeof ((await page.evaluate('vimloraDesktop.getUsbStatus()')) as { code: string }).code, 'string');
+    // No Android Debug Bridge is placed for this run, so the Android watcher's status settles on "missing".
+    assert.deepEqual(await page.evaluate(`new Promise((resolve) => {
+      const poll = () => vimloraDesktop.getUsbStatus().then((status) => status.code === 'starting' ? setTimeout(poll, 50) : resolve(status));
+      poll();
+    })`), { code: 'missing' });
     await page.evaluate("vimloraDesktop.setAlwaysOnTop('true')");
     await page.evaluate('vimloraDesktop.setLanguage(42)');
     await page.evaluate('vimloraDesktop.setHardwareDecoding(false)');
@@ -204,7 +214,7 @@ describe('desktop program', () => {
     const host = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { ...env, VIMLORA_PORT: String(busy), VIMLORA_ALLOW_MULTIPLE_INSTANCES: '1' });
     runs.push(host);
     assert.equal(await host.exit, 1);
-    assert.ok(host.output().includes(`Couldn't open Vimlora: ${PORT_IN_USE}`), host.output());
+    assert.ok(host.output().includes(`Couldn't open Vimlora: ${portInUse(busy)}`), host.output());
     await new Promise((resolve) => blocker.close(resolve));
     assert.deepEqual(processesUsing(userData), []);
   });

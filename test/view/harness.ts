@@ -57,7 +57,8 @@ export async function openStudio(
   });
   await context.addInitScript(KEEP_NAMES);
   if (options.settings !== undefined) {
-    await context.addInitScript(`localStorage.setItem('vimlora-settings-v2', ${JSON.stringify(JSON.stringify(options.settings))})`);
+    // about:blank (before a page's own address) has no storage: only real pages get the settings.
+    await context.addInitScript(`if (location.protocol.startsWith('http')) localStorage.setItem('vimlora-settings-v2', ${JSON.stringify(JSON.stringify(options.settings))})`);
   }
   const page = await context.newPage();
   const errors: string[] = [];

@@ -185,7 +185,8 @@ export interface CompositorStages {
     readonly model: string | undefined;
   };
   beauty?: {
-    retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): void;
+    /** Retouches the picture in `output` in place; false: it failed and the levels are to be cleared. */
+    retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): boolean;
     reset(): void;
     dispose(): void;
   };
@@ -297,7 +298,7 @@ export function createCompositor(
 
   function retouch(now: number): void {
     if (!stages.beauty || !Object.values(beauty).some((level) => level > 0)) return;
-    stages.beauty.retouch(output, beauty, now);
+    if (!stages.beauty.retouch(output, beauty, now)) beauty = {};
   }
 
   function drawPlain(source: CanvasImageSource, sourceSize: Size, size: Size, now: number): void {
