@@ -98,45 +98,67 @@ export const MODE_CHANGES: ReadonlyArray<{ mode: string; shows(reading: SceneRea
 ];
 
 /**
- * Picks a mode the way a user does, with the background panel open: a press of its button, or for
- * "image" and "video" a file handed to the chooser (a solid PNG picture, a short solid WebM video
- * recorded in the page).
+ * A short WebM video of one colour, recorded in the page: its bytes. Every drawing is handed to the
+ * recorder as a frame of its own (a capture stream at rate 0 with `requestFrame`), so that a busy
+ * machine cannot leave the video without pictures.
  */
-export async function chooseBackground(page: Page, mode: string): Promise<void> {
-  if (mode !== 'image' && mode !== 'video') {
-    await page.click(`#background-options [data-mode="${mode}"]`);
-    return;
-  }
-  const id = mode === 'image' ? 'background-file' : 'background-video-file';
-  const colour = hex(mode === 'image' ? PICTURE_COLOUR : VIDEO_COLOUR);
-  await page.evaluate(async ({ id, video, colour }) => {
+export function recordVideo(page: Page, colour: string): Promise<number[]> {
+  return page.evaluate(async (colour) => {
     const canvas = document.createElement('canvas');
     canvas.width = 160;
     canvas.height = 120;
     const context = canvas.getContext('2d');
-    context.fillStyle = colour;
-    context.fillRect(0, 0, 160, 120);
-    let blob: any;
-    if (!video) {
-      blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
-    } else {
-      const recorder = new window.MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
-      const chunks: any[] = [];
-      recorder.ondataavailable = (event: any) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
-      recorder.start();
-      for (let frame = 0; frame < 20; frame += 1) {
-        context.fillRect(0, 0, 160, 120);
-        await new Promise((resolve) => setTimeout(resolve, 33));
-      }
-      recorder.stop();
-      await stopped;
-      blob = new window.Blob(chunks, { type: 'video/webm' });
+    const stream = canvas.captureStream(0);
+    const [track] = stream.getVideoTracks();
+    const recorder = new window.MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: any[] = [];
+    recorder.ondataavailable = (event: any) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
+    recorder.start();
+    for (let frame = 0; frame < 20; frame += 1) {
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 160, 120);
+      track.requestFrame();
+      await new Promise((resolve) => setTimeout(resolve, 33));
     }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new window.Blob(chunks).arrayBuffer())];
+  }, colour);
+}
+
+/** Hands a chooser a file, as a choice in the file dialog does. */
+export function chooseFile(page: Page, id: string, file: { name: string; type: string; bytes: number[] }): Promise<void> {
+  return page.evaluate(({ id, file }) => {
     const transfer = new DataTransfer();
-    transfer.items.add(new File([blob], video ? 'background.webm' : 'background.png', { type: blob.type }));
+    transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
     const input = document.getElementById(id);
     input.files = transfer.files;
     input.dispatchEvent(new Event('change', { bubbles: true }));
-  }, { id, video: mode === 'video', colour });
+  }, { id, file });
+}
+
+/**
+ * Picks a mode the way a user does, with the background panel open: a press of its button, or for
+ * "image" and "video" a file of one colour handed to the chooser (a PNG picture, a WebM video).
+ */
+export async function chooseBackground(page: Page, mode: string): Promise<void> {
+  if (mode === 'video') {
+    const bytes = await recordVideo(page, hex(VIDEO_COLOUR));
+    await chooseFile(page, 'background-video-file', { name: 'background.webm', type: 'video/webm', bytes });
+  } else if (mode === 'image') {
+    const bytes: number[] = await page.evaluate(async (colour) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const context = canvas.getContext('2d');
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 160, 120);
+      const blob: any = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    }, hex(PICTURE_COLOUR));
+    await chooseFile(page, 'background-file', { name: 'background.png', type: 'image/png', bytes });
+  } else {
+    await page.click(`#background-options [data-mode="${mode}"]`);
+  }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { recordVideo } from '../helpers/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
 
@@ -147,30 +148,11 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
     await waitText(page, 'toast', "Couldn't play the background video. Choose MP4 (H.264) or WebM.");
     assert.deepEqual((await panelState(page)).selected, ['none']);
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
-    // A short WebM recorded in the page from a drawn canvas.
-    const webm: number[] = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d');
-      const recorder = new window.MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
-      const chunks: any[] = [];
-      recorder.ondataavailable = (event: any) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
-      recorder.start();
-      for (let frame = 0; frame < 15; frame += 1) {
-        context.fillStyle = `hsl(${frame * 20} 80% 50%)`;
-        context.fillRect(0, 0, 64, 48);
-        await new Promise((resolve) => setTimeout(resolve, 33));
-      }
-      recorder.stop();
-      await stopped;
-      return [...new Uint8Array(await new window.Blob(chunks).arrayBuffer())];
-    });
+    const webm = await recordVideo(page, '#3080c0');
     await choose(page, 'background-video-file', { name: 'wall.webm', type: 'video/webm', bytes: webm });
-    // Opening a video can take long on a busy machine; a refusal shows in the failure.
+    // Opening a video can take long on a busy machine.
     await page.waitForFunction(() => document.querySelector('#background-options [data-mode="video"]').classList.contains('selected'), undefined, { timeout: 60000 })
-      .catch(async (error) => assert.fail(`the video did not become the background (toast: ${await text(page, 'toast')}): ${error.message}`));
+      .catch((error) => assert.fail(`the ${webm.length}-byte video did not become the background: ${error.message}`));
     assert.equal((await stored(page)).background, 'video');
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
   });
