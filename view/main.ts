@@ -1,7 +1,7 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, effects/, panels/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
-// browser too: nothing assumes the desktop bridge exists.
+// compositor/, effects/, panels/, virtual-camera/, menu/, ui/); nothing here does work of its own.
+// It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
 import { createBeautyStage } from './effects/effects.js';
@@ -26,8 +26,8 @@ import { createQuickControls } from './settings/quick.js';
 import { createSettingsStore } from './settings/store.js';
 import { closeDialogsByButton } from './ui/dialogs.js';
 import { element, errorText, setPlainText } from './ui/dom.js';
-import { createPopups } from './ui/popups.js';
 import { createToast } from './ui/toast.js';
+import { createStudioControls, type StudioDesktop } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
 import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
@@ -63,7 +63,7 @@ function startStudio(parts: StudioParts): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) } });
+  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) }, drawOnArrival: true });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -85,9 +85,9 @@ function startStudio(parts: StudioParts): void {
     goLive: () => session.goLive('status.usbConnected'),
     frameFailed: () => show(t('toast.usbFrame')),
   });
-  // The main menu's entry acts through `virtualCamera.install()`.
+  const desktop = (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop & StudioDesktop> }).vimloraDesktop;
   const virtualCamera = startVirtualCamera({
-    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    desktop,
     toast: show,
     canvas,
     isLive: () => state.live,
@@ -96,19 +96,25 @@ function startStudio(parts: StudioParts): void {
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
   // The page's controls.
-  const popups = createPopups([['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']]);
+  const controls = createStudioControls({
+    desktop,
+    toast: show,
+    disconnect: () => api('/api/disconnect', 'POST'),
+    installVirtualCamera: () => virtualCamera.install(),
+    settings: () => store.current,
+  });
   closeDialogsByButton();
   const settingsDialog = createSettingsDialog({
     store,
     sendSettings: settingsLink.send,
     stopRecording,
-    closePopups: popups.closeAll,
+    closePopups: controls.closeMenu,
     api,
     toast: show,
     openers: ['open-settings', 'open-settings-menu'],
   });
   const quick = createQuickControls({ store, send, stopRecording });
-  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
+  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: controls.closeMenu });
   const approval = createApprovalDialog(send);
   createBeautyPanel({
     compositor,
@@ -173,6 +179,7 @@ function startStudio(parts: StudioParts): void {
     compositor.dispose();
     usbMedia.close();
     virtualCamera.close();
+    controls.close();
     toast.close();
   });
 

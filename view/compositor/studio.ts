@@ -66,6 +66,11 @@ export function fitRect(source: Size, output: Size): { x: number; y: number; wid
   return { x: (output.width - width) / 2, y: (output.height - height) / 2, width, height };
 }
 
+/** Whether a fitted picture covers every whole pixel of the output. */
+export function coversOutput(target: { x: number; y: number; width: number; height: number }, output: Size): boolean {
+  return target.x <= 0 && target.y <= 0 && target.x + target.width >= output.width && target.y + target.height >= output.height;
+}
+
 /** The frame pace: one draw per 1000 / fps ms, no drift, never more than one interval behind. */
 export function createPacer() {
   let lastDraw = 0;
@@ -195,6 +200,12 @@ export interface CompositorStages {
 export interface CompositorOptions {
   scheduler?: FrameScheduler;
   stages?: CompositorStages;
+  /**
+   * Draw a cable picture the moment it is handed over when the pace allows, instead of at the next
+   * display refresh: waiting adds up to a refresh of delay, and a second picture decoded within the
+   * same refresh would replace the first unseen. Off, every draw happens on a tick.
+   */
+  drawOnArrival?: boolean;
 }
 
 export type Compositor = ReturnType<typeof createCompositor>;
@@ -256,6 +267,7 @@ export function createCompositor(
   void toast;
   const scheduler = options.scheduler ?? browserScheduler();
   const stages = options.stages ?? {};
+  const drawOnArrival = options.drawOnArrival ?? false;
   const context = canvas.getContext('2d', { alpha: true });
   if (!context) throw new Error('The output canvas has no 2D drawing context');
   const output: CanvasRenderingContext2D = context;
@@ -304,8 +316,11 @@ export function createCompositor(
   function drawPlain(source: CanvasImageSource, sourceSize: Size, size: Size, now: number): void {
     resize(size);
     output.setTransform(1, 0, 0, 1, 0, 0);
-    output.clearRect(0, 0, size.width, size.height);
     const target = fitRect(sourceSize, size);
+    // A picture that fills the whole output overwrites every pixel (drawImage's default "copy over"
+    // of an opaque picture), so clearing first is a second full-size pass for nothing; the bars of a
+    // fitted picture of another shape are cleared as before.
+    if (!coversOutput(target, size)) output.clearRect(0, 0, size.width, size.height);
     output.setTransform(settings.mirror ? -1 : 1, 0, 0, settings.flip ? -1 : 1, settings.mirror ? size.width : 0, settings.flip ? size.height : 0);
     output.drawImage(source, target.x, target.y, target.width, target.height);
     output.setTransform(1, 0, 0, 1, 0, 0);
@@ -428,6 +443,11 @@ export function createCompositor(
       release(usbFrame);
       usbFrame = frame;
       usbVersion += 1;
+      const now = scheduler.now();
+      if (drawOnArrival && pacer.due(now, settings.fps)) {
+        cancelTick();
+        draw(now);
+      }
     },
     clear(): void {
       release(usbFrame);
