@@ -2,11 +2,12 @@
 // face's pixels and figures of the tiled wall, what each background mode must do to that wall, and
 // background files made in the page and handed to the panel's choosers. Shared by the end-to-end
 // test of the background modes and their frame-rate benchmark.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { Box } from '../../tools/portrait-scene.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any, DataTransfer: any, File: any, Event: any;
+declare const document: any, DataTransfer: any, File: any, Event: any;
 
 export interface SceneReading {
   /** The face's pixels, RGBA. */
@@ -98,33 +99,15 @@ export const MODE_CHANGES: ReadonlyArray<{ mode: string; shows(reading: SceneRea
 ];
 
 /**
- * A short WebM video of one colour, recorded in the page: its bytes. Every drawing is handed to the
- * recorder as a frame of its own (a capture stream at rate 0 with `requestFrame`), so that a busy
- * machine cannot leave the video without pictures.
+ * A one-second WebM (VP8) video of one colour, made by ffmpeg: its bytes. (A video recorded in the
+ * page can come out without a single picture when the machine is busy.)
  */
-export function recordVideo(page: Page, colour: string): Promise<number[]> {
-  return page.evaluate(async (colour) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const context = canvas.getContext('2d');
-    const stream = canvas.captureStream(0);
-    const [track] = stream.getVideoTracks();
-    const recorder = new window.MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: any[] = [];
-    recorder.ondataavailable = (event: any) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
-    recorder.start();
-    for (let frame = 0; frame < 20; frame += 1) {
-      context.fillStyle = colour;
-      context.fillRect(0, 0, 160, 120);
-      track.requestFrame();
-      await new Promise((resolve) => setTimeout(resolve, 33));
-    }
-    recorder.stop();
-    await stopped;
-    return [...new Uint8Array(await new window.Blob(chunks).arrayBuffer())];
-  }, colour);
+export function webmOf(colour: readonly number[]): number[] {
+  const hexColour = `0x${colour.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+  const video = execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${hexColour}:s=160x120:r=30:d=1`, '-c:v', 'libvpx', '-f', 'webm', 'pipe:1',
+  ], { maxBuffer: 1 << 20 });
+  return [...video];
 }
 
 /** Hands a chooser a file, as a choice in the file dialog does. */
@@ -144,7 +127,7 @@ export function chooseFile(page: Page, id: string, file: { name: string; type: s
  */
 export async function chooseBackground(page: Page, mode: string): Promise<void> {
   if (mode === 'video') {
-    const bytes = await recordVideo(page, hex(VIDEO_COLOUR));
+    const bytes = webmOf(VIDEO_COLOUR);
     await chooseFile(page, 'background-video-file', { name: 'background.webm', type: 'video/webm', bytes });
   } else if (mode === 'image') {
     const bytes: number[] = await page.evaluate(async (colour) => {

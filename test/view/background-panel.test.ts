@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { recordVideo } from '../helpers/background-scene.js';
+import { webmOf } from '../helpers/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
 
@@ -148,7 +148,7 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
     await waitText(page, 'toast', "Couldn't play the background video. Choose MP4 (H.264) or WebM.");
     assert.deepEqual((await panelState(page)).selected, ['none']);
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
-    const webm = await recordVideo(page, '#3080c0');
+    const webm = webmOf([48, 128, 192]);
     await choose(page, 'background-video-file', { name: 'wall.webm', type: 'video/webm', bytes: webm });
     // Opening a video can take long on a busy machine.
     await page.waitForFunction(() => document.querySelector('#background-options [data-mode="video"]').classList.contains('selected'), undefined, { timeout: 60000 })
