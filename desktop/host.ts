@@ -191,7 +191,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     window.onClosed(() => void quit(0));
 
-    matting = parts.matting.startMatting?.(join(resourcesDir, 'models', MATTING_MODEL), partContext) ?? null;
+    // A source tree keeps the model beside the host's files; an installed program in its resources.
+    const models = installed ? join(resourcesDir, 'models') : join(PROGRAM_ROOT, 'desktop', 'models');
+    matting = parts.matting.startMatting?.(join(models, MATTING_MODEL), partContext) ?? null;
     feeder = parts.virtualCamera.startVirtualCameraFeed?.(partContext) ?? null;
 
     const openWindow = window;

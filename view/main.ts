@@ -4,7 +4,7 @@
 // It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
 import { createCompositor } from './compositor/studio.js';
-import { createBeautyStage } from './effects/effects.js';
+import { createBackgroundStage, createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
 import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
@@ -63,7 +63,10 @@ function startStudio(parts: StudioParts): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) }, drawOnArrival: true });
+  const compositor = createCompositor(canvas, video, show, {
+    stages: { background: createBackgroundStage({ toast: show }), beauty: createBeautyStage({ toast: show }) },
+    drawOnArrival: true,
+  });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();

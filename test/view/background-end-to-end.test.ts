@@ -3,7 +3,7 @@
 // and the output canvas is read back: the face is the plain picture's face, the wall changed as
 // the mode says. A screenshot of the output canvas is kept for each mode.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -13,11 +13,6 @@ import { portraitClip, portraitScene } from '../../tools/portrait-scene.js';
 import { MODE_CHANGES, chooseBackground, faceDifference, readScene, type SceneReading } from '../helpers/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
-
-// The modes reach the live picture through the compositor's background stage (the segmentation
-// worker's masks into the renderer); until that stage exists there is nothing to see end to end.
-const STAGE = join(import.meta.dirname, '..', '..', 'view', 'effects', 'background', 'stage.ts');
-const SKIP = existsSync(STAGE) ? NEEDS_ISOLATION : 'waits for the compositor\'s background stage';
 
 const browser = useBrowser();
 const WIDTH = 480;
@@ -54,7 +49,7 @@ async function settled(page: Page, timeout = 60000): Promise<SceneReading> {
   }
 }
 
-describe('background modes end to end', { skip: SKIP }, () => {
+describe('background modes end to end', { skip: NEEDS_ISOLATION }, () => {
   test('each mode keeps the person and changes the background as it says', async (t) => {
     const folder = mkdtempSync(join(tmpdir(), 'vimlora-background-modes-'));
     const clip = join(folder, 'portrait.y4m');
