@@ -1,8 +1,9 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, effects/, panels/, virtual-camera/, menu/, ui/); nothing here does work of its own.
-// It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
+// compositor/, effects/, panels/, virtual-camera/, camera/, recording/, menu/, ui/); nothing here
+// does work of its own. It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
+import { createCameraDialog } from './camera/dialog.js';
 import { createCompositor } from './compositor/studio.js';
 import { createBackgroundStage, createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
@@ -10,6 +11,7 @@ import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
 import { createBeautyPanel } from './panels/beauty.js';
+import { createCapture } from './recording/capture.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
 import { createDashboardApi, takeToken } from './session/dashboard.js';
@@ -31,17 +33,12 @@ import { createStudioControls, type StudioDesktop } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
 import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
-/** What plugs in from outside the wiring: the recorder, once it is built. */
-export interface StudioParts {
-  recorder: { stop(): void } | null;
-}
-
-function startStudio(parts: StudioParts): void {
+function startStudio(): void {
   translatePage();
   const state = createSessionState();
   const toast = createToast(element('toast'));
   const show = toast.show;
-  const stopRecording = () => parts.recorder?.stop();
+  const stopRecording = () => capture.stopRecording();
 
   // Sign-in and the receiver socket.
   const token = takeToken(location, history, () => sessionStorage);
@@ -52,6 +49,7 @@ function startStudio(parts: StudioParts): void {
     onMessage: async (message) => {
       approval.handle(message);
       settingsLink.handle(message);
+      camera.handle(message);
       await session.handle(message);
     },
     onFailure: (error) => show(t('toast.connectionError', { message: errorText(error) })),
@@ -96,6 +94,16 @@ function startStudio(parts: StudioParts): void {
     isLive: () => state.live,
     settings: () => store.current,
   });
+  // Photos and recordings of the output picture, saved as downloads. The hotkeys press the toolbar
+  // buttons that `capture` and `camera` listen to; `capture.takePhoto()`, `capture.toggleRecording()`
+  // and `camera.open()` serve any other control that wants the same.
+  const capture = createCapture({
+    canvas,
+    live: () => state.live,
+    settings: () => store.current,
+    audioSource: () => (state.transport === 'usb' ? usbMedia.audioStream() : webrtc.remoteStream()),
+    toast: show,
+  });
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
   // The page's controls.
@@ -118,6 +126,7 @@ function startStudio(parts: StudioParts): void {
   });
   const quick = createQuickControls({ store, send, stopRecording });
   const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: controls.closeMenu });
+  const camera = createCameraDialog({ send, toast: show, fps: () => store.current.fps });
   const approval = createApprovalDialog(send);
   createBeautyPanel({
     compositor,
@@ -156,7 +165,12 @@ function startStudio(parts: StudioParts): void {
     usbMedia,
     compositor,
     metrics: { reset: liveMetrics.reset, clear: metricsDisplay.clear },
-    phoneControls,
+    phoneControls: {
+      setPaired(paired) {
+        phoneControls.setPaired(paired);
+        camera.setPaired(paired);
+      },
+    },
     sendSettings: settingsLink.send,
     stopRecording,
     stopReconnecting: receiver.stop,
@@ -205,4 +219,4 @@ function startStudio(parts: StudioParts): void {
   }, (error) => failStart(errorText(error)));
 }
 
-if (typeof document !== 'undefined' && document.getElementById('output-canvas')) startStudio({ recorder: null });
+if (typeof document !== 'undefined' && document.getElementById('output-canvas')) startStudio();

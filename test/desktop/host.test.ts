@@ -8,9 +8,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import WebSocket from 'ws';
 import { fingerprint } from '../../server/certificate.js';
 import { findChromium } from '../../tools/chromium.js';
+import { waitFor, windowPage } from './window-page.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -32,63 +32,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
   return { child, output: () => output, exit };
 }
 
-async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Processes whose command line names the folder (the browser and its helpers, the host). */
 function processesUsing(folder: string): string[] {
   const listing = spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout;
   return listing.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
-}
-
-/** The window's page, seen through the debugging port that the wrapper opened. */
-async function windowPage(profile: string): Promise<{ url: string; evaluate: (expression: string) => Promise<unknown>; pages: number; close(): void }> {
-  const portFile = join(profile, 'DevToolsActivePort');
-  const debugPort = await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-  const targets = await waitFor(async () => {
-    const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-    const pages = list.filter((target) => target.type === 'page');
-    return pages.some((page) => page.url.startsWith('http://127.0.0.1:')) && pages;
-  });
-  const page = targets.find((target) => target.url.startsWith('http://127.0.0.1:'))!;
-  const socket = new WebSocket(page.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
-  let nextId = 1;
-  return {
-    url: page.url,
-    pages: targets.length,
-    evaluate(expression) {
-      const id = nextId++;
-      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
-      // A window that goes away, or a page that never answers, fails the step instead of hanging the suite.
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => settle(() => reject(new Error(`no answer within 30 s to ${expression}`))), 30000);
-        const onClose = () => settle(() => reject(new Error(`the window went away during ${expression}`)));
-        const settle = (finish: () => void) => {
-          clearTimeout(timer);
-          socket.off('message', onMessage);
-          socket.off('close', onClose);
-          finish();
-        };
-        const onMessage = (data: WebSocket.RawData) => {
-          const message = JSON.parse(String(data));
-          if (message.id !== id) return;
-          if (message.result?.exceptionDetails) settle(() => reject(new Error(message.result.exceptionDetails.exception?.description ?? 'failed')));
-          else settle(() => resolve(message.result?.result?.value));
-        };
-        socket.on('message', onMessage);
-        socket.once('close', onClose);
-      });
-    },
-    close: () => socket.terminate(),
-  };
 }
 
 describe('desktop program', () => {
