@@ -7,6 +7,7 @@
 // - matting at 384 × 672 and 320 × 544 with a tiny stand-in model on the CPU provider (there is no
 //   DirectML here): the matting process over a real channel hand-over, with a Node client in the
 //   worker's place, against the bare inference call in this process.
+// The bare call and the pipeline take turns frame by frame, so that a busy machine weighs on both alike.
 // The composed picture is always the frame its mask was made from (the compositor freezes it with
 // the request), so a mask is never older than its picture; the turnaround only delays both.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,7 +53,7 @@ function report(label: string, through: number[], bare: number[]): void {
     + `turnaround ${median(through) <= FRAME_INTERVAL ? 'within' : 'beyond'} one frame interval at 30 fps (${FRAME_INTERVAL.toFixed(1)} ms)`);
 }
 
-/** The vision runtime's figures, measured in the page. */
+/** The vision runtime's figures, measured in the page; the bare call and the pipeline take turns frame by frame. */
 function measureVision(page: Page, jpeg: string): Promise<Record<string, { through: number[]; bare: number[] }>> {
   return page.evaluate(async ({ jpeg, warmUp, frames }) => {
     const path = '/segment-worker.js';
@@ -68,52 +69,50 @@ function measureVision(page: Page, jpeg: string): Promise<Record<string, { throu
     let answer: (data: any) => void = () => {};
     worker.onmessage = ({ data }: any) => answer(data);
     const reply = () => new Promise<any>((resolve) => { answer = resolve; });
-    let ready = reply();
+    const started = reply();
     worker.postMessage({ type: 'init' });
-    const report = await ready;
-    const workerTimes: number[] = [];
-    for (let i = 0; i < warmUp + frames; i += 1) {
-      const picture = await frame();
-      ready = reply();
-      const started = performance.now();
-      worker.postMessage({ type: 'frame', frame: picture, time: 1000 + i * 33, generation: 1, requestId: i }, [picture]);
-      await ready;
-      if (i >= warmUp) workerTimes.push(performance.now() - started);
-    }
-    worker.terminate();
+    const report = await started;
 
     for (const delegate of ['GPU', 'CPU']) {
       const bare = await sw.mediapipeVision().create('selfie', delegate);
+      // The served worker picks the GPU; the CPU's figures come from its logic on this thread.
+      let posted = 0;
+      const real = sw.mediapipeVision();
+      const logic = delegate === report.delegate ? null : sw.createSegmentation({
+        post: () => { posted = performance.now(); },
+        vision: { create: (model: string) => (model === 'selfie' ? real.create(model, delegate) : Promise.reject(new Error('not here'))) },
+      });
+      await logic?.handle({ type: 'init' });
+      const through: number[] = [];
       const bareTimes: number[] = [];
       for (let i = 0; i < warmUp + frames; i += 1) {
+        const time = 1000 + i * 33;
         const picture = await frame();
-        const started = performance.now();
-        bare.segment(picture, 1000 + i * 33, (values: Float32Array) => values[0]);
-        if (i >= warmUp) bareTimes.push(performance.now() - started);
+        let begun = performance.now();
+        bare.segment(picture, time, (values: Float32Array) => values[0]);
+        const bareMs = performance.now() - begun;
         picture.close();
+        const sent = await frame();
+        begun = performance.now();
+        let throughMs: number;
+        if (logic) {
+          await logic.handle({ type: 'frame', frame: sent, time, generation: 1, requestId: i });
+          throughMs = posted - begun;
+        } else {
+          const mask = reply();
+          worker.postMessage({ type: 'frame', frame: sent, time, generation: 1, requestId: i }, [sent]);
+          await mask;
+          throughMs = performance.now() - begun;
+        }
+        if (i < warmUp) continue;
+        bareTimes.push(bareMs);
+        through.push(throughMs);
       }
       bare.close();
-      let through = workerTimes;
-      if (delegate !== report.delegate) {
-        // The served worker picks the GPU; the CPU's figures come from its logic on this thread.
-        let posted = 0;
-        const real = sw.mediapipeVision();
-        const logic = sw.createSegmentation({
-          post: () => { posted = performance.now(); },
-          vision: { create: (model: string) => (model === 'selfie' ? real.create(model, delegate) : Promise.reject(new Error('not here'))) },
-        });
-        await logic.handle({ type: 'init' });
-        through = [];
-        for (let i = 0; i < warmUp + frames; i += 1) {
-          const picture = await frame();
-          const started = performance.now();
-          await logic.handle({ type: 'frame', frame: picture, time: 1000 + i * 33, generation: 1, requestId: i });
-          if (i >= warmUp) through.push(posted - started);
-        }
-        logic.close();
-      }
-      results[`selfie ${delegate}${delegate === report.delegate ? ' (module worker)' : ' (worker logic on the page thread)'}`] = { through, bare: bareTimes };
+      logic?.close();
+      results[`selfie ${delegate}${logic ? ' (worker logic on the page thread)' : ' (module worker)'}`] = { through, bare: bareTimes };
     }
+    worker.terminate();
     return results;
   }, { jpeg, warmUp: WARM_UP, frames: FRAMES });
 }
@@ -156,21 +155,21 @@ async function measureMatting(): Promise<void> {
       const ready = await channel.ask({ type: 'init', width, height });
       if (ready.type !== 'ready') throw new Error(String(ready.message));
       const rgba = new Uint8Array(width * height * 4).map((_, i) => (i * 7) % 256);
-      const through: number[] = [];
-      for (let i = 0; i < WARM_UP + FRAMES; i += 1) {
-        const started = performance.now();
-        const reply = await channel.ask({ type: 'frame', rgba, width, height, requestId: i, generation: 1, time: started });
-        if (reply.type !== 'mask') throw new Error(String(reply.message));
-        if (i >= WARM_UP) through.push(performance.now() - started);
-      }
       const session = await onnxSessions(model, ['cpu'])(width, height);
+      const through: number[] = [];
       const bare: number[] = [];
       let input: Float32Array | undefined;
       for (let i = 0; i < WARM_UP + FRAMES; i += 1) {
-        const started = performance.now();
+        let started = performance.now();
         input = toTensor(rgba, width, height, input);
         await session.run(input, width, height);
-        if (i >= WARM_UP) bare.push(performance.now() - started);
+        const bareMs = performance.now() - started;
+        started = performance.now();
+        const reply = await channel.ask({ type: 'frame', rgba, width, height, requestId: i, generation: 1, time: started });
+        if (reply.type !== 'mask') throw new Error(String(reply.message));
+        if (i < WARM_UP) continue;
+        bare.push(bareMs);
+        through.push(performance.now() - started);
       }
       await session.release();
       report(`${width} × ${height}`, through, bare);

@@ -120,6 +120,13 @@ window.rig = (options = {}) => {
     await window.settle();
     rig.ready(fields);
   };
+  /** Started, with the first frame's mask composed. */
+  rig.composing = async () => {
+    await rig.start();
+    await rig.frame();
+    rig.tick();
+    rig.mask(await rig.sentFrame(1));
+  };
   return rig;
 };
 `;
@@ -267,10 +274,7 @@ describe('requests and masks', () => {
   test('a change of strength or mirror recomposes from the last mask; a new backend resets the renderer before its mask', async () => {
     const result = await page.evaluate(async () => {
       const rig = window.rig();
-      await rig.start();
-      await rig.frame();
-      rig.tick();
-      rig.mask(await rig.sentFrame(1));
+      await rig.composing();
       await rig.frame();
       rig.tick();
       const second = await rig.sentFrame(2);
@@ -364,10 +368,7 @@ describe('failures and restarts', () => {
   test('a lost GPU context restarts the pipeline from loading; with the mode "none" it only drops it', async () => {
     const result = await page.evaluate(async () => {
       const rig = window.rig();
-      await rig.start();
-      await rig.frame();
-      rig.tick();
-      rig.mask(await rig.sentFrame(1));
+      await rig.composing();
       rig.renderer().lost = true;
       rig.tick();
       const old = { terminated: rig.workers[0].terminated, disposed: rig.renderers[0].names().at(-1) };
