@@ -63,9 +63,10 @@ export function portraitScene(width: number, height: number): PortraitScene {
       }
     }
   }
-  // In the 256-pixel photo the face lies within x 100..140, y 45..95.
+  // In the 256-pixel photo the face's skin, eyes to mouth, lies within x 102..128, y 46..76 (the
+  // background shows beside the jaw, so the box keeps above it).
   const scale = side / 256;
-  const face = { x: Math.round(100 * scale), y: top + Math.round(45 * scale), width: Math.round(40 * scale), height: Math.round(50 * scale) };
+  const face = { x: Math.round(102 * scale), y: top + Math.round(46 * scale), width: Math.round(26 * scale), height: Math.round(30 * scale) };
   return { width, height, rgba, photo: { x: 0, y: top, width: side, height: side }, face, wall: { x: 0, y: 0, width, height: Math.max(0, top - Math.round(20 * scale)) } };
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { webmOf } from '../helpers/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
 
@@ -147,26 +148,7 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
     await waitText(page, 'toast', "Couldn't play the background video. Choose MP4 (H.264) or WebM.");
     assert.deepEqual((await panelState(page)).selected, ['none']);
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
-    // A short WebM recorded in the page from a drawn canvas.
-    const webm: number[] = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d');
-      const recorder = new window.MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
-      const chunks: any[] = [];
-      recorder.ondataavailable = (event: any) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
-      recorder.start();
-      for (let frame = 0; frame < 15; frame += 1) {
-        context.fillStyle = `hsl(${frame * 20} 80% 50%)`;
-        context.fillRect(0, 0, 64, 48);
-        await new Promise((resolve) => setTimeout(resolve, 33));
-      }
-      recorder.stop();
-      await stopped;
-      return [...new Uint8Array(await new window.Blob(chunks).arrayBuffer())];
-    });
+    const webm = webmOf([48, 128, 192]);
     // A background starts the separation; should that fail later, the panel goes back to "none" as it
     // must, so the choice is read the moment it is shown.
     await page.evaluate(() => {
@@ -178,7 +160,9 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
       }).observe(button, { attributes: true });
     });
     await choose(page, 'background-video-file', { name: 'wall.webm', type: 'video/webm', bytes: webm });
-    await page.waitForFunction(() => window.videoChosen !== undefined, undefined, { timeout: 60000 });
+    // Opening a video can take long on a busy machine.
+    await page.waitForFunction(() => window.videoChosen !== undefined, undefined, { timeout: 60000 })
+      .catch((error) => assert.fail(`the ${webm.length}-byte video did not become the background: ${error.message}`));
     assert.equal(await page.evaluate(() => window.videoChosen), 'video');
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
   });

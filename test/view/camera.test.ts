@@ -284,3 +284,37 @@ describe('the motion reading', { skip: NEEDS_ISOLATION }, () => {
     assert.deepEqual([state['number-zoom'].disabled, state['number-zoom'].step, state['camera-zoom'].max], [false, '0.1', '10']);
   });
 });
+
+describe('the camera dialog on a small window', () => {
+  test('at the smallest window, in English and Vietnamese, nothing overlaps and everything is inside the dialog', async () => {
+    const server = await startTestServer();
+    for (const language of ['en', 'vi']) {
+      const { page } = await openStudio(await browser(), server, { viewport: { width: 660, height: 600 }, init: `localStorage.setItem('vimlora-language', '${language}')` });
+      await page.locator('#status-text').filter({ hasText: /./ }).waitFor();
+      await page.click('#open-camera');
+      await page.locator('#camera-dialog[open]').waitFor();
+      const problems = await page.evaluate(() => {
+        const box = (element: any) => element.getBoundingClientRect();
+        const dialog = box(document.getElementById('camera-dialog'));
+        const found: string[] = [];
+        if (dialog.left < 0 || dialog.top < 0 || dialog.right > 660 || dialog.bottom > 600) found.push('the dialog leaves the window');
+        const blocks = [document.querySelector('.camera-motion'), ...document.querySelectorAll('.camera-row'), document.querySelector('.camera-tools')];
+        for (let i = 0; i < blocks.length; i += 1) {
+          const own = box(blocks[i]);
+          if (own.left < dialog.left || own.right > dialog.right) found.push(`block ${i} is wider than the dialog`);
+          if (i > 0 && own.top < box(blocks[i - 1]).bottom) found.push(`block ${i} overlaps the one above`);
+          // Every text and field of the block stays inside it (a squeezed button wraps out of it).
+          for (const part of blocks[i].querySelectorAll('button, input, span, p, label')) {
+            const inner = box(part);
+            if (inner.width === 0) continue;
+            if (inner.top < own.top - 1 || inner.bottom > own.bottom + 1 || inner.right > own.right + 1) found.push(`${part.id || part.textContent} sticks out of block ${i}`);
+            if (part.scrollHeight > part.clientHeight + 1 || part.scrollWidth > part.clientWidth + 1) found.push(`the text of ${part.id || part.textContent} overflows`);
+          }
+        }
+        return found;
+      });
+      assert.deepEqual(problems, [], language);
+      await page.context().close();
+    }
+  });
+});

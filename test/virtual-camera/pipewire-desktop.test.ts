@@ -114,6 +114,7 @@ describe('the Linux virtual camera in the desktop program', { skip }, () => {
   let session: PipewireSession;
   let resourcesDir: string;
   const opened: Desktop[] = [];
+  const folders: string[] = [];
   let phone: PhoneSim | undefined;
 
   let desktop: Desktop;
@@ -181,6 +182,7 @@ describe('the Linux virtual camera in the desktop program', { skip }, () => {
       await desktop.host.quit();
       rmSync(desktop.folder, { recursive: true, force: true });
     }
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     await session?.close();
     await display?.close();
   });
@@ -227,21 +229,19 @@ describe('the Linux virtual camera in the desktop program', { skip }, () => {
   });
 
   test('without PipeWire the status says so, start says why, and the studio works as before', async () => {
+    // Removed with the desktops: their browser keeps writing into its runtime folder until it ends.
     const noPipewire = mkdtempSync(join(tmpdir(), 'vimlora-no-pipewire-'));
-    try {
-      const desktop = await openDesktop(display, { ...session.env, XDG_RUNTIME_DIR: noPipewire }, resourcesDir);
-      opened.push(desktop);
-      const page = desktop.host.window!.page;
-      const status = await desktop.status();
-      assert.deepEqual({ supported: status.supported, installed: status.installed, bridge: status.bridge, code: status.code },
-        { supported: false, installed: true, bridge: false, code: 'no-pipewire' });
-      await page.waitForFunction(() => (globalThis as any).document.getElementById('virtual-camera-status')?.textContent?.startsWith("PipeWire isn't running for this user"), undefined, { timeout: 20000 });
-      assert.equal(await page.locator('#install-virtual-camera').isDisabled(), true);
-      const started = await page.evaluate(() => (globalThis as any).vimloraDesktop.installVirtualCamera().then(() => 'started', (error: Error) => error.message));
-      assert.match(started, /vimlora:unsupported:no-pipewire/);
-      assert.equal(await page.locator('#status-text').textContent(), 'Waiting for a phone');
-    } finally {
-      rmSync(noPipewire, { recursive: true, force: true });
-    }
+    folders.push(noPipewire);
+    const desktop = await openDesktop(display, { ...session.env, XDG_RUNTIME_DIR: noPipewire }, resourcesDir);
+    opened.push(desktop);
+    const page = desktop.host.window!.page;
+    const status = await desktop.status();
+    assert.deepEqual({ supported: status.supported, installed: status.installed, bridge: status.bridge, code: status.code },
+      { supported: false, installed: true, bridge: false, code: 'no-pipewire' });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('virtual-camera-status')?.textContent?.startsWith("PipeWire isn't running for this user"), undefined, { timeout: 20000 });
+    assert.equal(await page.locator('#install-virtual-camera').isDisabled(), true);
+    const started = await page.evaluate(() => (globalThis as any).vimloraDesktop.installVirtualCamera().then(() => 'started', (error: Error) => error.message));
+    assert.match(started, /vimlora:unsupported:no-pipewire/);
+    assert.equal(await page.locator('#status-text').textContent(), 'Waiting for a phone');
   });
 });
