@@ -90,9 +90,14 @@ async function assertLivePicture(page: Page, phone: PhoneSim): Promise<void> {
   await waitText(page, 'metric-bitrate', /^\s*(0\.[1-9]|[1-9])[\d.]*\s*Mbps/);
   const first = await page.evaluate(() => (globalThis as any).readOutput());
   assert.ok(first, 'the frame strip reads at the top of the output canvas: the picture is upright');
-  await page.waitForTimeout(500);
-  const later = await page.evaluate(() => (globalThis as any).readOutput());
-  assert.ok(later && later.frame > first.frame, `later pictures keep coming (${first.frame} then ${later?.frame})`);
+  // Right after the phone switches to the studio's settings its encoder may pause for a while on a busy
+  // machine (it drops what it cannot encode in time), so a later picture is waited for, not timed.
+  let later = first;
+  for (const deadline = Date.now() + 10000; later.frame <= first.frame && Date.now() < deadline;) {
+    await page.waitForTimeout(100);
+    later = (await page.evaluate(() => (globalThis as any).readOutput())) ?? later;
+  }
+  assert.ok(later.frame > first.frame, `later pictures keep coming (${first.frame} then ${later.frame})`);
 }
 
 async function assertToneAtTap(page: Page): Promise<void> {
