@@ -5,91 +5,66 @@
 // studio code) gives the baseline of the same run. The bare receiver sends the same tuned answer (the
 // bitrate hints decide how hard the phone's encoder works) and both read the strip the same way, so
 // the difference is what the studio's picture path adds: the compositor's pacing and its draw.
+// The two paths run one after the other, never at once, so that neither's encoder takes the other's
+// CPU. Every run measures 720p on the machine as it is and again beside a fixed number of busy
+// processes (`--load=N`, default 4), and 1080p with the software encoder that keeps up best here
+// (a short probe of VP8 and H.264); the phone side's encoded frames per second say when the encoder,
+// not the studio, is the limit.
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createVimloraServer, type VimloraServer } from '../server/server.js';
 import { tuneAnswerSdp } from '../view/session/bitrate.js';
-import { startPhoneSim, STRIP_SOURCE, type PhoneSim } from '../tools/phone-sim/index.js';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import type { PhoneSim } from '../tools/phone-sim/index.js';
+import { findChromium } from '../tools/chromium.js';
 import { openReceiver } from '../tools/signal-client.js';
+import { machineLoad, startBusyProcesses } from './machine.js';
+import { ARGS, KEEP_NAMES, READER, figures, phone, startServer } from './strip-reader.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, RTCPeerConnection: any;
 
 const WARM_UP_MS = 4000;
 const MEASURE_MS = 10000;
-const CASES = [{ quality: '720', label: '720p' }, { quality: '1080', label: '1080p' }] as const;
-const ARGS = [
-  ...QUIET_CHROMIUM_ARGS,
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/',
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-];
+const FPS = 30;
+const PROBE_MS = 4000;
+/** The encoder counts as keeping up when it encodes at least this share of the frame rate. */
+const KEEPING_UP = 0.9;
+const loadArgument = process.argv.find((arg) => arg.startsWith('--load='));
+const LOAD_PROCESSES = loadArgument ? Math.max(0, Number.parseInt(loadArgument.slice('--load='.length), 10) || 0) : 4;
+const PROBED_CODECS = ['VP8', 'H264'] as const;
+type Codec = 'default' | (typeof PROBED_CODECS)[number];
 
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
-
-// Collects one delay per frame read: `window.readStrip(source, width, height, bucket)` appends to
-// `window.delays[bucket]` while `window.measuring` is set.
-const READER = `${STRIP_SOURCE}
-window.delays = {};
-window.lastFrames = {};
-window.readStrip = (source, width, height, bucket) => {
-  const rows = stripHeight(width);
-  if (!window.stripCanvas) {
-    window.stripCanvas = document.createElement('canvas');
-    window.stripContext = window.stripCanvas.getContext('2d', { willReadFrequently: true });
-  }
-  const canvas = window.stripCanvas;
-  if (canvas.width !== width || canvas.height !== rows) { canvas.width = width; canvas.height = rows; }
-  window.stripContext.drawImage(source, 0, 0, width, rows, 0, 0, width, rows);
-  const reading = decodeStrip(window.stripContext.getImageData(0, 0, width, rows).data, width, rows);
-  if (reading && window.measuring && reading.frame !== window.lastFrames[bucket]) {
-    window.lastFrames[bucket] = reading.frame;
-    (window.delays[bucket] ??= []).push(performance.timeOrigin + performance.now() - reading.time);
-  }
-};`;
-
-function figures(delays: number[]): string {
-  if (delays.length === 0) return 'no frames read';
-  const sorted = [...delays].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-  return `median ${at(0.5).toFixed(1).padStart(6)} ms, p95 ${at(0.95).toFixed(1).padStart(6)} ms (${delays.length} frames)`;
+interface Run {
+  quality: string;
+  codec: Codec;
 }
 
-async function measure(page: Page): Promise<Record<string, number[]>> {
-  await page.waitForTimeout(WARM_UP_MS);
+interface Measured {
+  delays: Record<string, number[]>;
+  /** Frames the phone encoded per second over the measured time. */
+  encodedPerSecond: number;
+  /** The codec the phone's encoder ended up using, as its statistics name it. */
+  codec: string;
+}
+
+interface EncoderStats {
+  framesEncoded?: number;
+  codec?: string;
+}
+async function measure(page: Page, sim: PhoneSim, warmUp = WARM_UP_MS, measured = MEASURE_MS): Promise<Measured> {
+  await page.waitForTimeout(warmUp);
   await page.evaluate(() => {
     window.delays = {};
     window.measuring = true;
   });
-  await page.waitForTimeout(MEASURE_MS);
-  return page.evaluate(() => {
+  const before = ((await sim.stats()) ?? {}) as EncoderStats;
+  await page.waitForTimeout(measured);
+  const after = ((await sim.stats()) ?? {}) as EncoderStats;
+  const delays = await page.evaluate(() => {
     window.measuring = false;
     return window.delays;
   });
-}
-
-function phone(server: VimloraServer, pin: string): Promise<PhoneSim> {
-  return startPhoneSim({
-    mode: 'wifi',
-    address: { host: '127.0.0.1', port: server.securePort },
-    fingerprint: server.fingerprint,
-    pin,
-    name: 'Bench phone',
-    source: 'canvas',
-  });
-}
-
-async function startServer(): Promise<VimloraServer & { pin(): Promise<string> }> {
-  const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
-  return Object.assign(server, {
-    async pin() {
-      const reply = await fetch(`http://127.0.0.1:${server.port}/api/status`, { headers: { authorization: `Bearer ${server.controlToken}` } });
-      return ((await reply.json()) as { pin: string }).pin;
-    },
-  });
+  const encoded = (after.framesEncoded ?? 0) - (before.framesEncoded ?? 0);
+  return { delays, encodedPerSecond: (encoded * 1000) / measured, codec: after.codec ?? '' };
 }
 
 /**
@@ -97,11 +72,11 @@ async function startServer(): Promise<VimloraServer & { pin(): Promise<string> }
  * and from its WebRTC video element at every presented frame ("video": the same stream before the
  * compositor, which separates the compositor's share from the machine's load of the moment).
  */
-async function throughStudio(browser: Browser, quality: string): Promise<Record<string, number[]>> {
+async function throughStudio(browser: Browser, { quality, codec }: Run): Promise<Measured> {
   const server = await startServer();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await context.addInitScript(KEEP_NAMES);
-  await context.addInitScript(`localStorage.setItem('vimlora-settings-v2', ${JSON.stringify(JSON.stringify({ quality, orientation: 'landscape', fps: 30 }))})`);
+  await context.addInitScript(`localStorage.setItem('vimlora-settings-v2', ${JSON.stringify(JSON.stringify({ quality, orientation: 'landscape', fps: FPS, codec }))})`);
   const page = await context.newPage();
   let sim: PhoneSim | undefined;
   try {
@@ -120,7 +95,7 @@ async function throughStudio(browser: Browser, quality: string): Promise<Record<
     await page.waitForFunction(() => document.getElementById('status-text').textContent === 'Waiting for a phone');
     sim = await phone(server, await server.pin());
     await page.waitForFunction(() => document.getElementById('stream-badge').textContent === 'LIVE', undefined, { timeout: 30000 });
-    return await measure(page);
+    return await measure(page, sim);
   } finally {
     await sim?.stop();
     await context.close();
@@ -129,7 +104,7 @@ async function throughStudio(browser: Browser, quality: string): Promise<Record<
 }
 
 /** The same phone straight into a bare receiver page: a video element read at each presented frame. */
-async function direct(browser: Browser, quality: string): Promise<Record<string, number[]>> {
+async function direct(browser: Browser, { quality, codec }: Run, warmUp = WARM_UP_MS, measured = MEASURE_MS): Promise<Measured> {
   const server = await startServer();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await context.addInitScript(KEEP_NAMES);
@@ -166,7 +141,7 @@ async function direct(browser: Browser, quality: string): Promise<Record<string,
       if (binary) return;
       const message = JSON.parse(data.toString());
       if (message.type === 'peer-ready') {
-        receiver.send({ type: 'control', action: 'settings', value: { quality, orientation: 'landscape', fps: 30, videoQuality: 'high', codec: 'default', microphone: false, sizeOnly: false } });
+        receiver.send({ type: 'control', action: 'settings', value: { quality, orientation: 'landscape', fps: FPS, videoQuality: 'high', codec, microphone: false, sizeOnly: false } });
       } else if (message.type === 'offer') {
         void page.evaluate((sdp) => window.answer(sdp), message.sdp);
       } else if (message.type === 'ice') {
@@ -175,7 +150,7 @@ async function direct(browser: Browser, quality: string): Promise<Record<string,
     });
     sim = await phone(server, await server.pin());
     await page.waitForFunction(() => window.pc?.connectionState === 'connected', undefined, { timeout: 30000 });
-    return await measure(page);
+    return await measure(page, sim, warmUp, measured);
   } finally {
     await sim?.stop();
     receiver.close();
@@ -184,23 +159,57 @@ async function direct(browser: Browser, quality: string): Promise<Record<string,
   }
 }
 
+const median = (values: number[] = []) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** The probed codec whose encoder makes the most frames a second at this quality on this machine. */
+async function cheapestCodec(browser: Browser, quality: string): Promise<Codec> {
+  let best: { codec: Codec; rate: number } = { codec: 'default', rate: -1 };
+  const rates: string[] = [];
+  for (const codec of PROBED_CODECS) {
+    const probe = await direct(browser, { quality, codec }, PROBE_MS / 2, PROBE_MS);
+    // A codec the browser lacks falls back to another: only a probe that used the one asked for counts.
+    const used = probe.codec.toLowerCase().endsWith(codec.toLowerCase());
+    rates.push(`${codec} ${used ? `${probe.encodedPerSecond.toFixed(1)}/s` : `unavailable (got ${probe.codec || 'nothing'})`}`);
+    if (used && probe.encodedPerSecond > best.rate) best = { codec, rate: probe.encodedPerSecond };
+  }
+  console.log(`  ${quality}p encoder probe, frames encoded per second at ${FPS} fps: ${rates.join(', ')}; using ${best.codec}`);
+  return best.codec;
+}
+
+async function compare(browser: Browser, label: string, run: Run): Promise<void> {
+  const studio = await throughStudio(browser, run);
+  const baseline = await direct(browser, run);
+  const row = (name: string, values: number[] = []) => console.log(`  ${label.padEnd(14)} ${name.padEnd(34)} ${figures(values)}`);
+  row('studio view, output canvas', studio.delays.output);
+  row('studio view, its video element', studio.delays.video);
+  row('direct pair, video element', baseline.delays.video);
+  const added = median(studio.delays.output) - median(baseline.delays.video);
+  const ratio = median(studio.delays.output) / median(baseline.delays.video);
+  console.log(`  ${label.padEnd(14)} studio adds over the direct pair   ${added.toFixed(1)} ms median, ${ratio.toFixed(2)} times the direct pair (target: at most 16.7 ms added)`);
+  console.log(`  ${label.padEnd(14)} compositor share in the same run   ${(median(studio.delays.output) - median(studio.delays.video)).toFixed(1)} ms median`);
+  const encoders = [['studio run', studio], ['direct run', baseline]] as const;
+  console.log(`  ${label.padEnd(14)} phone encoder                      ${encoders.map(([name, measured]) => `${name} ${measured.encodedPerSecond.toFixed(1)}/s ${measured.codec || '?'}`).join(', ')}`);
+  const slowest = Math.min(studio.encodedPerSecond, baseline.encodedPerSecond);
+  if (slowest < FPS * KEEPING_UP) {
+    console.log(`  ${label.padEnd(14)} the phone's encoder is the limit here (${slowest.toFixed(1)} of ${FPS} frames a second encoded): these delays measure the encoder, not the studio`);
+  }
+  console.log(`  ${label.padEnd(14)} machine                            ${machineLoad()}`);
+}
+
 if (process.env.VIMLORA_NETNS !== 'isolated') {
   console.log('glass-to-glass: skipped (streams WebRTC; run it through npm run bench, which isolates the network)');
 } else {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
   try {
-    console.log(`glass-to-glass delay, Wi-Fi path, 30 fps, landscape; ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured (drawing on the phone page to the picture read back)`);
-    for (const { quality, label } of CASES) {
-      const studio = await throughStudio(browser, quality);
-      const baseline = await direct(browser, quality);
-      const median = (values: number[] = []) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-      const row = (name: string, values: number[] = []) => console.log(`  ${label.padEnd(6)} ${name.padEnd(34)} ${figures(values)}`);
-      row('studio view, output canvas', studio.output);
-      row('studio view, its video element', studio.video);
-      row('direct pair, video element', baseline.video);
-      console.log(`  ${label.padEnd(6)} studio adds over the direct pair   ${(median(studio.output) - median(baseline.video)).toFixed(1)} ms median (target: at most 33 ms)`);
-      console.log(`  ${label.padEnd(6)} compositor share in the same run   ${(median(studio.output) - median(studio.video)).toFixed(1)} ms median`);
+    console.log(`glass-to-glass delay, Wi-Fi path, ${FPS} fps, landscape; ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured (drawing on the phone page to the picture read back)`);
+    await compare(browser, '720p', { quality: '720', codec: 'default' });
+    const stopLoad = startBusyProcesses(LOAD_PROCESSES);
+    try {
+      await compare(browser, `720p, ${LOAD_PROCESSES} busy`, { quality: '720', codec: 'default' });
+    } finally {
+      stopLoad();
     }
+    await compare(browser, '1080p', { quality: '1080', codec: await cheapestCodec(browser, '1080') });
   } finally {
     await browser.close();
   }

@@ -7,7 +7,8 @@
 // when it is drawn into the output canvas, the bare page when it is decoded; the delay is from the
 // moment the message was sent.
 // Printed: pictures sent, pictures per second shown by the studio and decoded by the bare page,
-// pictures not shown, the studio's share of the bare page's count, and median delays.
+// pictures not shown, the studio's share of the bare page's count, median delays, the CPU time each
+// browser's GPU process spent per picture, and the machine's load.
 import { createServer } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -15,6 +16,7 @@ import { videoMessage } from '../tools/phone-sim/index.js';
 import { createJpegPool } from '../tools/phone-sim/jpeg-pool.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { createVimloraServer } from '../server/server.js';
+import { browserMarker, gpuProcessCpuMs, machineLoad } from './machine.js';
 
 const WARM_UP_MS = 3000;
 const MEASURE_MS = 10000;
@@ -205,7 +207,7 @@ const launch = (extra: string[] = []) =>
 // Extra Chromium switches for the studio's browser, e.g. --studio-arg=--disable-accelerated-2d-canvas
 // to compare a software output canvas with the SwiftShader one these machines give by default.
 const studioArgs = process.argv.filter((arg) => arg.startsWith('--studio-arg=')).map((arg) => arg.slice('--studio-arg='.length));
-const browsers: Browser[] = [await launch(studioArgs), await launch()];
+const browsers: Browser[] = [await launch([...studioArgs, browserMarker('studio')]), await launch([browserMarker('bare')])];
 try {
   console.log(`USB cable path: ${CYCLE} distinct ${WIDTH}×${HEIGHT} test-pattern JPEGs (${averageKb.toFixed(0)} KiB each, ${frameOfSize.size} told apart by size, encoded in ${((performance.now() - encodeStart) / 1000).toFixed(1)} s), ${MEASURE_MS / 1000} s per rate after ${WARM_UP_MS / 1000} s warm-up${studioArgs.length ? `; studio switches: ${studioArgs.join(' ')}` : ''}`);
   for (const fps of RATES) {
@@ -234,7 +236,9 @@ try {
         (globalThis as any).decoded = 0;
       })));
       const from = sends.length;
+      const gpuBefore = [gpuProcessCpuMs('studio'), gpuProcessCpuMs('bare')];
       await studio.waitForTimeout(MEASURE_MS);
+      const gpuAfter = [gpuProcessCpuMs('studio'), gpuProcessCpuMs('bare')];
       const [studioSeen, bareSeen] = (await Promise.all([studio, bare].map((page) => page.evaluate(() => (globalThis as any).seen)))) as Reading[][];
       const sent = sends.length - from;
       const studioDecoded = (await studio.evaluate(() => (globalThis as any).decoded)) as number;
@@ -244,7 +248,21 @@ try {
       console.log(`  ${fps} fps: sent ${sent} pictures (${format((sent * 1000) / MEASURE_MS, 1)}/s) to each page`);
       console.log(`    studio view: ${format(shown.perSecond, 1)} shown/s, ${Math.max(0, sent - shown.shown)} dropped (${Math.max(0, sent - studioDecoded)} never decoded, ${Math.max(0, studioDecoded - shown.shown)} decoded but replaced before a draw), median delay ${format(shown.medianDelay)} ms from send to the output canvas`);
       console.log(`    bare page:   ${format(decoded.perSecond, 1)} decoded/s, ${Math.max(0, sent - decoded.shown)} not decoded, median delay ${format(decoded.medianDelay)} ms from send to decoded`);
-      console.log(`    the studio shows ${format(share, 1)}% of what the bare page decodes${fps === 60 ? ' (target: at least 95%)' : ''}`);
+      console.log(`    the studio shows ${format(share, 1)}% of what the bare page decodes${fps === 60 ? ' (target: at least 95%)' : ''}; its median delay is ${shown.medianDelay !== null && decoded.medianDelay !== null ? `${format(shown.medianDelay - decoded.medianDelay)} ms over` : 'not comparable with'} the bare page's (target: at most ${format(1000 / fps)} ms)`);
+      const perPicture = (index: number, pictures: number) => {
+        const before = gpuBefore[index];
+        const after = gpuAfter[index];
+        return before === null || after === null || pictures === 0 ? null : (after - before) / pictures;
+      };
+      const studioGpu = perPicture(0, shown.shown);
+      const bareGpu = perPicture(1, decoded.shown);
+      const perSecond = (index: number) => {
+        const before = gpuBefore[index];
+        const after = gpuAfter[index];
+        return before === null || after === null ? null : ((after - before) * 1000) / MEASURE_MS;
+      };
+      console.log(`    GPU process CPU per picture: studio ${format(studioGpu, 1)} ms shown, bare page ${format(bareGpu, 1)} ms decoded${studioGpu !== null && bareGpu !== null && bareGpu >= 0.5 ? `, ${format(studioGpu / bareGpu, 1)} times` : ''}; per second: studio ${format(perSecond(0))} ms, bare page ${format(perSecond(1))} ms`);
+      console.log(`    machine: ${machineLoad()}`);
     } finally {
       stop();
       phone.close();

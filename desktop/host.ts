@@ -41,6 +41,8 @@ export interface HostOptions {
   crashReportClient?: DiagnosticsOptions['client'];
   /** Where each line the host tells the user goes when there is no better place. */
   tell?: (line: string) => void;
+  /** Where the lines that say the program runs, and where, go (the standard output). */
+  announce?: (line: string) => void;
 }
 
 export interface Host {
@@ -97,7 +99,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // Loading: everything here comes before the view engine starts.
   const folder = userDataFolder(env);
-  const files: StateFiles = openStateFiles(folder);
+  const files: StateFiles = openStateFiles(folder, tell);
   const pairing = completePairing(files.pairing, () => createCertificate({ name: 'Vimlora PC' }));
   files.savePairing(pairing);
   setLanguageChoice(languageChoiceOf(files.preferences.language));
@@ -189,7 +191,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     window.onClosed(() => void quit(0));
 
-    matting = parts.matting.startMatting?.(join(resourcesDir, 'models', MATTING_MODEL), partContext) ?? null;
+    // A source tree keeps the model beside the host's files; an installed program in its resources.
+    const models = installed ? join(resourcesDir, 'models') : join(PROGRAM_ROOT, 'desktop', 'models');
+    matting = parts.matting.startMatting?.(join(models, MATTING_MODEL), partContext) ?? null;
     feeder = parts.virtualCamera.startVirtualCameraFeed?.(partContext) ?? null;
 
     const openWindow = window;
@@ -239,10 +243,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       quit: () => void quit(0),
     });
     state = 'running';
+    // Without the token: the output may end up in a log that other people read.
+    const announce = options.announce ?? ((line: string) => console.log(line));
+    announce(`Vimlora dashboard (local only): ${origin}/`);
+    announce(`Phones (Wi-Fi, encrypted): port ${server.securePort}, certificate SHA-256 ${server.fingerprint}`);
+    announce(`USB phones (adb reverse): port ${server.port}`);
   } catch (error) {
     // A window closed while it was still opening is a quit, not a failure to report.
     if (quitRun) return host;
-    const message = isAddressInUse(error) ? t('main.portInUse') : (error as Error).message;
+    // The bind's error names the port, which may be held by any program, not only another Vimlora.
+    const message = isAddressInUse(error) ? t('main.portInUse', { port: (error as NodeJS.ErrnoException & { port?: number }).port ?? '' }) : (error as Error).message;
     const title = t('main.openFailed');
     if (!(await helpers.errorBox(title, message).catch(() => false))) tell(`${title}: ${message}`);
     await quit(1);

@@ -55,9 +55,15 @@ function isolate() {
   return 'unshare could not make a network namespace (needs root or user namespaces)';
 }
 
+// Under CI a green run must mean that every test ran, so one that cannot isolate itself fails instead.
+const underCi = (process.env.CI ?? '') !== '' && !['false', '0'].includes(process.env.CI.toLowerCase());
+
 runInSlot();
 const reason = isolate();
-if (reason) {
+if (reason && underCi) {
+  console.error(`Tests cannot run in a loopback-only network namespace (${reason}); under CI every test must run, so the run fails.`);
+  process.exit(1);
+} else if (reason) {
   console.log(`Tests run without network isolation (${reason}); tests that need a loopback-only network are skipped.`);
   process.env.VIMLORA_NETNS = 'shared';
 } else if (process.env.VIMLORA_NETNS === 'isolated') {

@@ -19,6 +19,15 @@ export const VIDEO_BUFFER_LIMIT = 1024 * 1024;
 export const AUDIO_BUFFER_LIMIT = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 5;
 export const MAX_CONNECTIONS = 32;
+/** Connections from this PC are counted apart, so strangers on the network can never take their places. */
+export const MAX_LOCAL_CONNECTIONS = 32;
+/** Deepest nesting of arrays and objects a text message may have; real messages need four levels. */
+export const JSON_DEPTH_LIMIT = 32;
+/**
+ * Largest message before sign-in: only text is allowed then, with room above the text cap so that a text
+ * a little too long still gets the protocol's own "Message too large".
+ */
+export const UNSIGNED_PAYLOAD_LIMIT = 2 * TEXT_MESSAGE_LIMIT;
 export const RESUME_GRACE = 10000;
 export const CONTROL_ACTIONS = ['switch-camera', 'quality', 'restart', 'settings', 'camera', 'reset-camera', 'dim'] as const;
 
@@ -60,6 +69,11 @@ export function toText(value: unknown): string {
   }
 }
 
+/** An error's message for a log line (nothing else of it, so no request or secret goes along). */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : toText(error);
+}
+
 export function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
@@ -69,12 +83,39 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export type Parsed = { message: JsonObject } | { refusal: string };
 
-/** Reads one text message: size, JSON, and an object at the top. */
+/**
+ * How deeply arrays and objects nest in a JSON text (strings skipped). Everything relayed is written
+ * out again by recursive code, which a deep enough value would take past the stack.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x5b || char === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === 0x5d || char === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+/** Reads one text message: size, JSON no deeper than the limit, and an object at the top. */
 export function parseTextMessage(bytes: Buffer): Parsed {
   if (bytes.length > TEXT_MESSAGE_LIMIT) return { refusal: 'Message too large' };
   let value: unknown;
   try {
-    value = JSON.parse(UTF8.decode(bytes));
+    const text = UTF8.decode(bytes);
+    if (jsonDepth(text) > JSON_DEPTH_LIMIT) return { refusal: 'Invalid JSON' };
+    value = JSON.parse(text);
   } catch {
     return { refusal: 'Invalid JSON' };
   }

@@ -14,7 +14,9 @@ import { WebSocketServer } from 'ws';
 import { startBonjour, type BonjourHandle, type BonjourOptions } from './bonjour.js';
 import { createCertificate, fingerprint as certificateFingerprint } from './certificate.js';
 import { startDiscovery, type DiscoveryHandle, type DiscoveryOptions } from './discovery.js';
-import { MAX_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, isLocalAddress, randomHex, secretEquals } from './protocol.js';
+import {
+  MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, errorText, isLocalAddress, randomHex, secretEquals,
+} from './protocol.js';
 import { createSignalling, type TrustedDevices } from './signalling.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,7 +75,7 @@ export interface VimloraServerOptions {
   discoveryOptions?: Partial<DiscoveryOptions>;
   /** Extra options for the mDNS responder (ports, group address, interfaces). */
   bonjourOptions?: Partial<BonjourOptions>;
-  /** Where the start warnings go (the error output). */
+  /** Where start warnings and faults met while serving go (the error output). */
   warn?: (line: string) => void;
   /**
    * Upgrades of the dashboard listener to any path but "/signal" (the host's process channels): true
@@ -231,6 +233,7 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     timings: { admission: timings.admission, approval: timings.approval, attemptWindow: timings.attemptWindow, resumeGrace: options.resumeGrace ?? RESUME_GRACE },
     pairingCode: () => ({ pin, expiresAt }),
     usbTicketValid,
+    warn,
   });
 
   let port = requestedPort;
@@ -306,7 +309,9 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
   }
 
   const onRequest = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    handle(request, response).catch(() => {
+    handle(request, response).catch((error: unknown) => {
+      // The path alone: the request target may carry more than the path, and the headers carry the token.
+      warn(`Request ${request.method} ${requestPath(request.url) ?? '(unreadable path)'} failed: ${errorText(error)}`);
       if (response.headersSent) response.end();
       else sendJson(response, 500, { error: 'Internal error' });
     });
@@ -328,18 +333,42 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
   // refusal (after the rate count) instead of the transport's 1007.
   const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
 
+  /** Whether another connection from this side fits: the PC's own and other machines' are counted apart. */
+  const roomFor = (remoteAddress: string | undefined) => {
+    const local = isLocalAddress(remoteAddress);
+    let count = 0;
+    for (const connection of session.connections) if (connection.local === local) count += 1;
+    return count < (local ? MAX_LOCAL_CONNECTIONS : MAX_CONNECTIONS);
+  };
+
+  /** The host's hook; a fault in it ends that upgrade only. */
+  const channelTook = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    try {
+      return options.channelUpgrade?.(request, socket, head) ?? false;
+    } catch (error) {
+      warn(`A channel upgrade failed: ${errorText(error)}`);
+      return false;
+    }
+  };
   const refuse = (socket: Socket) => socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
   const onUpgrade = (fromDashboard: boolean) => (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {});
     if (request.url !== '/signal') {
-      if (!fromDashboard || !dashboardOrigin(request.headers.origin) || !options.channelUpgrade?.(request, socket, head)) refuse(socket);
+      if (!fromDashboard || !dashboardOrigin(request.headers.origin) || !channelTook(request, socket, head)) refuse(socket);
       return;
     }
-    if (!dashboardOrigin(request.headers.origin) || session.connections.size >= MAX_CONNECTIONS) {
+    if (!dashboardOrigin(request.headers.origin) || !roomFor(request.socket.remoteAddress)) {
       refuse(socket);
       return;
     }
-    endpoint.handleUpgrade(request, socket, head, (ws) => session.accept(ws, request));
+    endpoint.handleUpgrade(request, socket, head, (ws) => {
+      try {
+        session.accept(ws, request);
+      } catch (error) {
+        warn(`Signalling: a new connection failed: ${errorText(error)}`);
+        ws.terminate();
+      }
+    });
   };
   dashboard.on('upgrade', onUpgrade(true));
   secure.on('upgrade', onUpgrade(false));
@@ -363,7 +392,9 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     await Promise.all([stopListening(dashboard), stopListening(secure)]);
     throw error;
   }
-  for (const listener of [dashboard, secure]) listener.on('error', () => {});
+  for (const [name, listener] of [['dashboard', dashboard], ['secure', secure]] as const) {
+    listener.on('error', (error: Error) => warn(`The ${name} listener failed: ${error.message}`));
+  }
   port = (dashboard.address() as { port: number }).port;
   securePort = (secure.address() as { port: number }).port;
 

@@ -4,8 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import {
-  AUDIO_BUFFER_LIMIT, AUDIO_FRAME, CAMERA_ERROR_LIMIT, JSON_BUFFER_LIMIT, MAX_ATTEMPTS, RATE_LIMIT, RATE_WINDOW,
-  USB_RATE_LIMIT, VIDEO_BUFFER_LIMIT, VIDEO_FRAME, cameraStateForView, controlForPhone, cut, deviceName,
+  AUDIO_BUFFER_LIMIT, AUDIO_FRAME, CAMERA_ERROR_LIMIT, JSON_BUFFER_LIMIT, MAX_ATTEMPTS, PAYLOAD_LIMIT, RATE_LIMIT,
+  RATE_WINDOW, UNSIGNED_PAYLOAD_LIMIT, USB_RATE_LIMIT, VIDEO_BUFFER_LIMIT, VIDEO_FRAME, cameraStateForView, controlForPhone, cut, deviceName, errorText,
   isLocalAddress, parseTextMessage, randomHex, requestName, secretEquals, validDeviceId, validIce, validSdp,
   type JsonObject,
 } from './protocol.js';
@@ -34,11 +34,15 @@ export interface SignallingOptions {
   pairingCode: () => { pin: string; expiresAt: number };
   /** True when the ticket is known and has not expired. */
   usbTicketValid: (ticket: string) => boolean;
+  /** Where a fault met while handling one connection is reported (never with a secret). */
+  warn: (line: string) => void;
 }
 
 export interface Connection {
   readonly ws: WebSocket;
   readonly remoteAddress: string;
+  /** The connection comes from this PC. */
+  readonly local: boolean;
   role: 'receiver' | 'sender' | null;
   deviceId: string | null;
   deviceName: string;
@@ -71,6 +75,17 @@ export interface Signalling {
   endResumeWindow(): void;
   /** Terminates every connection; no resume window opens afterwards. */
   terminateAll(): void;
+}
+
+/**
+ * Changes the largest message a connection may send from now on. The transport offers the cap only per
+ * endpoint, so it is changed on the connection's own receiver; a transport without one fails loudly here
+ * rather than holding 4 MiB for every stranger.
+ */
+function setMessageCap(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== 'number') throw new Error('The WebSocket transport has no message cap to set');
+  receiver._maxPayload = bytes;
 }
 
 export function createSignalling(options: SignallingOptions): Signalling {
@@ -152,6 +167,7 @@ export function createSignalling(options: SignallingOptions): Signalling {
     }
     receiver = connection;
     connection.role = 'receiver';
+    setMessageCap(connection.ws, PAYLOAD_LIMIT);
     stopDeadline(connection);
     sendJson(connection, { type: 'authenticated', role: 'receiver' });
     if (sender) {
@@ -183,6 +199,7 @@ export function createSignalling(options: SignallingOptions): Signalling {
     endResume(!resumed);
     connection.role = 'sender';
     sender = connection;
+    setMessageCap(connection.ws, PAYLOAD_LIMIT);
     stopDeadline(connection);
     connection.deviceId = deviceId;
     connection.deviceName = deviceName(auth.name);
@@ -314,6 +331,19 @@ export function createSignalling(options: SignallingOptions): Signalling {
     receiver.ws.send(data, { binary: true });
   }
 
+  /** A fault met while handling one connection ends that connection only, never the server. */
+  function guarded(connection: Connection, what: string, handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      options.warn(`Signalling: ${what} failed: ${errorText(error)}`);
+      if (connection.closing) return;
+      stopDeadline(connection);
+      connection.closing = true;
+      connection.ws.close(1011, 'Internal error');
+    }
+  }
+
   function onMessage(connection: Connection, raw: RawData, isBinary: boolean): void {
     if (connection.closing) return;
     const time = now();
@@ -387,9 +417,11 @@ export function createSignalling(options: SignallingOptions): Signalling {
     connections,
 
     accept(ws, request) {
+      const remoteAddress = request.socket.remoteAddress ?? '';
       const connection: Connection = {
         ws,
-        remoteAddress: request.socket.remoteAddress ?? '',
+        remoteAddress,
+        local: isLocalAddress(remoteAddress),
         role: null,
         deviceId: null,
         deviceName: 'Phone',
@@ -406,8 +438,9 @@ export function createSignalling(options: SignallingOptions): Signalling {
       // Transport errors (a 1009 for an oversized message, a reset) end in 'close' like any other end.
       ws.on('error', () => {});
       ws.on('pong', () => { connection.alive = true; });
-      ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
-      ws.on('close', (code) => onClose(connection, code));
+      ws.on('message', (data, isBinary) => guarded(connection, 'a message', () => onMessage(connection, data, isBinary)));
+      ws.on('close', (code) => guarded(connection, 'a close', () => onClose(connection, code)));
+      setMessageCap(ws, UNSIGNED_PAYLOAD_LIMIT);
       setDeadline(connection, timings.admission, 'Authentication timeout');
     },
 

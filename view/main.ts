@@ -1,15 +1,17 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, effects/, panels/, virtual-camera/, ui/); nothing here does work of its own. It runs in an ordinary
-// browser too: nothing assumes the desktop bridge exists.
+// compositor/, effects/, panels/, virtual-camera/, camera/, recording/, menu/, ui/); nothing here
+// does work of its own. It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
 import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
+import { createCameraDialog } from './camera/dialog.js';
 import { createCompositor } from './compositor/studio.js';
-import { createBeautyStage } from './effects/effects.js';
+import { createBackgroundStage, createBeautyStage } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
 import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
 import { createBeautyPanel } from './panels/beauty.js';
+import { createCapture } from './recording/capture.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
 import { createDashboardApi, takeToken } from './session/dashboard.js';
@@ -26,22 +28,17 @@ import { createQuickControls } from './settings/quick.js';
 import { createSettingsStore } from './settings/store.js';
 import { closeDialogsByButton } from './ui/dialogs.js';
 import { element, errorText, setPlainText } from './ui/dom.js';
-import { createPopups } from './ui/popups.js';
 import { createToast } from './ui/toast.js';
+import { createStudioControls, type StudioDesktop } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
 import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
 
-/** What plugs in from outside the wiring: the recorder, once it is built. */
-export interface StudioParts {
-  recorder: { stop(): void } | null;
-}
-
-function startStudio(parts: StudioParts): void {
+function startStudio(): void {
   translatePage();
   const state = createSessionState();
   const toast = createToast(element('toast'));
   const show = toast.show;
-  const stopRecording = () => parts.recorder?.stop();
+  const stopRecording = () => capture.stopRecording();
 
   // Sign-in and the receiver socket.
   const token = takeToken(location, history, () => sessionStorage);
@@ -52,6 +49,7 @@ function startStudio(parts: StudioParts): void {
     onMessage: async (message) => {
       approval.handle(message);
       settingsLink.handle(message);
+      camera.handle(message);
       await session.handle(message);
     },
     onFailure: (error) => show(t('toast.connectionError', { message: errorText(error) })),
@@ -63,7 +61,10 @@ function startStudio(parts: StudioParts): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
-  const compositor = createCompositor(canvas, video, show, { stages: { beauty: createBeautyStage({ toast: show }) } });
+  const compositor = createCompositor(canvas, video, show, {
+    stages: { background: createBackgroundStage({ toast: show }), beauty: createBeautyStage({ toast: show }) },
+    drawOnArrival: true,
+  });
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -85,30 +86,47 @@ function startStudio(parts: StudioParts): void {
     goLive: () => session.goLive('status.usbConnected'),
     frameFailed: () => show(t('toast.usbFrame')),
   });
-  // The main menu's entry acts through `virtualCamera.install()`.
+  const desktop = (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop & StudioDesktop> }).vimloraDesktop;
   const virtualCamera = startVirtualCamera({
-    desktop: (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop> }).vimloraDesktop,
+    desktop,
     toast: show,
     canvas,
     isLive: () => state.live,
     settings: () => store.current,
   });
+  // Photos and recordings of the output picture, saved as downloads. The hotkeys press the toolbar
+  // buttons that `capture` and `camera` listen to; `capture.takePhoto()`, `capture.toggleRecording()`
+  // and `camera.open()` serve any other control that wants the same.
+  const capture = createCapture({
+    canvas,
+    live: () => state.live,
+    settings: () => store.current,
+    audioSource: () => (state.transport === 'usb' ? usbMedia.audioStream() : webrtc.remoteStream()),
+    toast: show,
+  });
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
   // The page's controls.
-  const popups = createPopups([['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']]);
+  const controls = createStudioControls({
+    desktop,
+    toast: show,
+    disconnect: () => api('/api/disconnect', 'POST'),
+    installVirtualCamera: () => virtualCamera.install(),
+    settings: () => store.current,
+  });
   closeDialogsByButton();
   const settingsDialog = createSettingsDialog({
     store,
     sendSettings: settingsLink.send,
     stopRecording,
-    closePopups: popups.closeAll,
+    closePopups: controls.closeMenu,
     api,
     toast: show,
     openers: ['open-settings', 'open-settings-menu'],
   });
   const quick = createQuickControls({ store, send, stopRecording });
-  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: popups.closeAll });
+  const phoneControls = createPhoneControls({ send, api, toast: show, closePopups: controls.closeMenu });
+  const camera = createCameraDialog({ send, toast: show, fps: () => store.current.fps });
   const approval = createApprovalDialog(send);
   createBeautyPanel({
     compositor,
@@ -147,7 +165,12 @@ function startStudio(parts: StudioParts): void {
     usbMedia,
     compositor,
     metrics: { reset: liveMetrics.reset, clear: metricsDisplay.clear },
-    phoneControls,
+    phoneControls: {
+      setPaired(paired) {
+        phoneControls.setPaired(paired);
+        camera.setPaired(paired);
+      },
+    },
     sendSettings: settingsLink.send,
     stopRecording,
     stopReconnecting: receiver.stop,
@@ -173,6 +196,7 @@ function startStudio(parts: StudioParts): void {
     compositor.dispose();
     usbMedia.close();
     virtualCamera.close();
+    controls.close();
     toast.close();
   });
 
@@ -195,4 +219,4 @@ function startStudio(parts: StudioParts): void {
   }, (error) => failStart(errorText(error)));
 }
 
-if (typeof document !== 'undefined' && document.getElementById('output-canvas')) startStudio({ recorder: null });
+if (typeof document !== 'undefined' && document.getElementById('output-canvas')) startStudio();

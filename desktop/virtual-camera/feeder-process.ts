@@ -26,6 +26,8 @@ function startFeeder(pipeName: string) {
   const sequence = createSequence();
   let connection: Socket | null = null;
   let attempt: Socket | null = null;
+  /** The drawing time of the last frame written. */
+  let lastDrawn = Number.NEGATIVE_INFINITY;
 
   function connectPipe(): void {
     if (connection || attempt) return;
@@ -52,6 +54,10 @@ function startFeeder(pipeName: string) {
       return answer(false);
     }
     if (pipe.writableLength > 0) return answer(false);
+    // A frame drawn before one already written can only be a late one from a channel the view gave up
+    // on (its bytes were still on their way when the view moved on): the camera must not go backwards.
+    if (frame.drawn !== 0 && frame.drawn <= lastDrawn) return answer(false);
+    if (frame.drawn !== 0) lastDrawn = frame.drawn;
     pipe.write(encodeFrameHeader({ width: frame.width, height: frame.height, byteCount: frame.data.byteLength, sequence: sequence.next(frame.drawn) }));
     pipe.write(frame.data, (error) => answer(!error));
   }

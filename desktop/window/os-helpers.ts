@@ -117,8 +117,10 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform: 
 
 /** A file name from the page, reduced to a plain name that cannot climb out of a folder. */
 export function safeFileName(proposed: string): string {
-  const name = basename(proposed.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+/, '').trim();
-  return name || 'Vimlora-download';
+  const cleaned = basename(proposed.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '_');
+  const name = cleaned.trim().replace(/^\.+/, '').trim();
+  // Dots and spaces alone name no file: " .. " would otherwise become "..", the folder above.
+  return /^[. ]*$/.test(name) ? 'Vimlora-download' : name;
 }
 
 /** `name`, or `name (2)`, `name (3)`, ... so that a fallback save never overwrites an earlier file. */

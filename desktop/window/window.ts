@@ -201,6 +201,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     });
     await target.send('Page.enable');
     await target.send('Runtime.enable');
+    // A view that asks to stay (a recording runs) is not left: closing or reloading the window is
+    // refused, as the view asks. Without a handler here Playwright would answer "leave" for it; the
+    // view shows no other dialogs, and one left unanswered would hold the page still.
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
 
     // Target-level events: the window closing, another window appearing, the view's process dying.
     await browserSession.send('Target.setDiscoverTargets', { discover: true });

@@ -8,13 +8,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import WebSocket from 'ws';
 import { fingerprint } from '../../server/certificate.js';
 import { findChromium } from '../../tools/chromium.js';
+import { waitFor, windowPage } from './window-page.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const PORT_IN_USE = "Vimlora's network ports (3939, 3941) are in use. Close the other Vimlora window and open it again.";
+const portInUse = (port: number) => "Port {port}, which Vimlora needs, is in use by another program or another Vimlora window. Close it and open Vimlora again, or start Vimlora with VIMLORA_PORT set to a free port (0 lets the system choose free ports).".replace('{port}', String(port));
 
 interface Run { child: ChildProcess; output: () => string; exit: Promise<number | null> }
 
@@ -32,63 +32,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
   return { child, output: () => output, exit };
 }
 
-async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Processes whose command line names the folder (the browser and its helpers, the host). */
 function processesUsing(folder: string): string[] {
   const listing = spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout;
   return listing.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
-}
-
-/** The window's page, seen through the debugging port that the wrapper opened. */
-async function windowPage(profile: string): Promise<{ url: string; evaluate: (expression: string) => Promise<unknown>; pages: number; close(): void }> {
-  const portFile = join(profile, 'DevToolsActivePort');
-  const debugPort = await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-  const targets = await waitFor(async () => {
-    const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-    const pages = list.filter((target) => target.type === 'page');
-    return pages.some((page) => page.url.startsWith('http://127.0.0.1:')) && pages;
-  });
-  const page = targets.find((target) => target.url.startsWith('http://127.0.0.1:'))!;
-  const socket = new WebSocket(page.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
-  let nextId = 1;
-  return {
-    url: page.url,
-    pages: targets.length,
-    evaluate(expression) {
-      const id = nextId++;
-      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
-      // A window that goes away, or a page that never answers, fails the step instead of hanging the suite.
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => settle(() => reject(new Error(`no answer within 30 s to ${expression}`))), 30000);
-        const onClose = () => settle(() => reject(new Error(`the window went away during ${expression}`)));
-        const settle = (finish: () => void) => {
-          clearTimeout(timer);
-          socket.off('message', onMessage);
-          socket.off('close', onClose);
-          finish();
-        };
-        const onMessage = (data: WebSocket.RawData) => {
-          const message = JSON.parse(String(data));
-          if (message.id !== id) return;
-          if (message.result?.exceptionDetails) settle(() => reject(new Error(message.result.exceptionDetails.exception?.description ?? 'failed')));
-          else settle(() => resolve(message.result?.result?.value));
-        };
-        socket.on('message', onMessage);
-        socket.once('close', onClose);
-      });
-    },
-    close: () => socket.terminate(),
-  };
 }
 
 describe('desktop program', () => {
@@ -113,7 +60,7 @@ describe('desktop program', () => {
     ].join('\n'));
     chmodSync(wrapper, 0o755);
     env = { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: userData, VIMLORA_BROWSER: wrapper };
-    delete env.VIMLORA_ALLOW_MULTIPLE_INSTANCES;
+    for (const name of ['VIMLORA_ALLOW_MULTIPLE_INSTANCES', 'VIMLORA_DISABLE_USB', 'VIMLORA_ADB', 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) delete env[name];
   });
 
   after(async () => {
@@ -135,6 +82,12 @@ describe('desktop program', () => {
     runs.push(first);
     const page = await windowPage(join(userData, 'browser'));
     assert.match(page.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
+    // Once running it says where, as the server alone does, but never with the token.
+    const { origin: dashboard, port: shownPort, hash } = new URL(page.url);
+    await waitFor(() => first.output().includes(`USB phones (adb reverse): port ${shownPort}\n`), 15000);
+    assert.ok(first.output().includes(`Vimlora dashboard (local only): ${dashboard}/\n`), first.output());
+    assert.match(first.output(), /^Phones \(Wi-Fi, encrypted\): port \d+, certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2}$/m);
+    assert.ok(!first.output().includes(hash.slice('#token='.length)), 'the token is not printed');
     assert.equal(readFileSync(join(folder, 'pairing-before-window'), 'utf8').trim(), 'yes');
     assert.ok(!existsSync(join(folder, 'preferences-before-window')));
     assert.ok(!existsSync(join(userData, 'preferences.json')), 'no preferences until one is changed');
@@ -145,7 +98,11 @@ describe('desktop program', () => {
 
     await page.evaluate('new Promise((r) => { const wait = () => window.vimloraDesktop ? r() : setTimeout(wait, 50); wait(); })');
     assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), {});
-    assert.equal(typeof ((await page.evaluate('vimloraDesktop.getUsbStatus()')) as { code: string }).code, 'string');
+    // No Android Debug Bridge is placed for this run, so the Android watcher's status settles on "missing".
+    assert.deepEqual(await page.evaluate(`new Promise((resolve) => {
+      const poll = () => vimloraDesktop.getUsbStatus().then((status) => status.code === 'starting' ? setTimeout(poll, 50) : resolve(status));
+      poll();
+    })`), { code: 'missing' });
     await page.evaluate("vimloraDesktop.setAlwaysOnTop('true')");
     await page.evaluate('vimloraDesktop.setLanguage(42)');
     await page.evaluate('vimloraDesktop.setHardwareDecoding(false)');
@@ -204,7 +161,7 @@ describe('desktop program', () => {
     const host = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { ...env, VIMLORA_PORT: String(busy), VIMLORA_ALLOW_MULTIPLE_INSTANCES: '1' });
     runs.push(host);
     assert.equal(await host.exit, 1);
-    assert.ok(host.output().includes(`Couldn't open Vimlora: ${PORT_IN_USE}`), host.output());
+    assert.ok(host.output().includes(`Couldn't open Vimlora: ${portInUse(busy)}`), host.output());
     await new Promise((resolve) => blocker.close(resolve));
     assert.deepEqual(processesUsing(userData), []);
   });

@@ -62,7 +62,8 @@ test('single instance: a second copy is refused and the first is told; a stale s
 test('helpers: safe names, free names, PowerShell quoting, wmctrl by process id, and no tool means fallback', async () => {
   assert.equal(safeFileName('../../etc/passwd'), 'passwd');
   assert.equal(safeFileName('C:\\Users\\x\\evil.png'), 'evil.png');
-  assert.equal(safeFileName('..'), 'Vimlora-download');
+  for (const onlyDots of ['..', ' .. ', '. .', ' ', '...', '/x/ . ']) assert.equal(safeFileName(onlyDots), 'Vimlora-download', JSON.stringify(onlyDots));
+  assert.equal(safeFileName(' .hidden.png'), 'hidden.png');
   assert.equal(safeFileName('a:b?.webm'), 'a_b_.webm');
   const taken = new Set(['/d/Vimlora-1.png', '/d/Vimlora-1 (2).png']);
   assert.equal(freePath('/d', 'Vimlora-1.png', (path) => taken.has(path)), '/d/Vimlora-1 (3).png');

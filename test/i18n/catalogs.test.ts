@@ -45,7 +45,7 @@ test('the texts quoted for the telling keys are used exactly', () => {
     'vc.code': ' (code {code})',
     'output.summary': 'Output: {width} × {height} · {fps} fps',
     'usb.waiting': 'Plug in a USB data cable. Android: turn on USB debugging. iPhone: open Vimlora (the PC needs Apple Devices from the Microsoft Store).',
-    'main.portInUse': "Vimlora's network ports (3939, 3941) are in use. Close the other Vimlora window and open it again.",
+    'main.portInUse': "Port {port}, which Vimlora needs, is in use by another program or another Vimlora window. Close it and open Vimlora again, or start Vimlora with VIMLORA_PORT set to a free port (0 lets the system choose free ports).",
   };
   for (const [key, text] of Object.entries(quoted)) assert.equal(en[key as keyof typeof en], text, key);
   assert.equal(vi['vc.code'].startsWith(' '), true, 'the inner code text keeps its leading space');

@@ -1,16 +1,26 @@
 // The command line as a person runs it: one line per event, and the outcome as the exit status.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ROOT } from '../../tools/build.js';
 import { openReceiver, startTestServer } from '../helpers/server.js';
 
-function run(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+const isolated = process.env.VIMLORA_NETNS === 'isolated';
+
+/** Runs the command line; `whenPrinted` is called with the child once its output matches, for an interrupt. */
+function run(args: string[], whenPrinted?: [RegExp, (child: ChildProcess) => void]): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools/phone-sim/cli.ts'), ...args], { cwd: ROOT });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk) => { stdout += chunk; });
+  let waiting = whenPrinted;
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    if (waiting && waiting[0].test(stdout)) {
+      waiting[1](child);
+      waiting = undefined;
+    }
+  });
   child.stderr.on('data', (chunk) => { stderr += chunk; });
   return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout, stderr })));
 }
@@ -46,5 +56,18 @@ describe('phone-sim command line', () => {
     const help = await run(['--help']);
     assert.equal(help.status, 0);
     assert.match(help.stdout, /Exit status: 0 clean stop, 2 the PC refused, 1 any other failure/);
+  });
+
+  test('Ctrl-C while streaming ends the stream and the session cleanly: nothing alarming, exit 0', { skip: !isolated && 'streams WebRTC: runs only in the loopback-only namespace (npm test)' }, async () => {
+    const server = await startTestServer();
+    await openReceiver(server);
+    const { pin } = await server.status();
+    const result = await run(
+      ['wifi', '--address', `127.0.0.1:${server.securePort}`, '--fingerprint', server.fingerprint, '--pin', pin],
+      [/offer sent/, (child) => child.kill('SIGINT')],
+    );
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stderr, '');
+    assert.match(result.stdout, /connection closed by the phone/);
   });
 });

@@ -217,6 +217,32 @@ describe('controls', () => {
     noDeviations(phone);
   });
 
+  test('a camera with a capability set of its own: missing controls are not reported and requests for them are ignored', async () => {
+    const server = await startTestServer();
+    const view = await openReceiver(server);
+    const phone = await wifiPhone(server, { pin: (await server.status()).pin, without: ['torch', 'iso'] });
+    let report = await view.next('camera-state');
+    assert.equal(report.capabilities.torch, undefined);
+    assert.equal(report.capabilities.iso, undefined);
+    assert.deepEqual(report.capabilities.exposure, { min: 0.05, max: 250, step: 0.01 });
+    view.send({ type: 'control', action: 'camera', value: { torch: true, iso: 800, zoom: 2 } });
+    report = await view.next('camera-state');
+    assert.equal(report.camera.torch, false);
+    assert.equal(report.camera.iso, 200);
+    assert.equal(report.camera.zoom, 2);
+    assert.match((await phone.waitFor('camera-ignored')).text, /this camera does not offer torch, iso/);
+    noDeviations(phone);
+
+    const silent = await startTestServer();
+    const silentView = await openReceiver(silent);
+    const own = await wifiPhone(silent, { pin: (await silent.status()).pin, capabilities: null });
+    const bare = await silentView.next('camera-state');
+    assert.equal('capabilities' in bare, false, 'a camera that reports no capabilities sends none');
+    silentView.send({ type: 'control', action: 'camera', value: { zoom: 2 } });
+    assert.equal((await silentView.next('camera-state')).camera.zoom, 1);
+    noDeviations(own);
+  });
+
   test('switch-camera flips the facing and its controls; reset-camera and dim are acknowledged', async () => {
     const { phone, view } = await admittedPhone();
     view.send({ type: 'control', action: 'camera', value: { zoom: 8, compensation: 1 } });

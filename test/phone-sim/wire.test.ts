@@ -2,6 +2,9 @@
 // a JPEG, the pattern's rotation, and the checks it makes on what the PC sends.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import dnsPacket from 'dns-packet';
 import jpeg from 'jpeg-js';
@@ -240,6 +243,12 @@ describe('command line', () => {
       mode: 'android-usb', usbToken: 'abc', rotation: 1, microphone: true,
     });
     assert.deepEqual(parseArgs(['iphone-usb', '--listen', '0', '--name', 'My phone']), { mode: 'iphone-usb', listen: 0, name: 'My phone' });
+    const file = join(mkdtempSync(join(tmpdir(), 'phone-sim-args-')), 'camera.json');
+    writeFileSync(file, JSON.stringify({ zoom: { min: 1, max: 1 }, torch: true }));
+    assert.deepEqual(parseArgs(['wifi', '--without', 'torch, iso', '--capabilities', file]), {
+      mode: 'wifi', discover: { host: '255.255.255.255', port: 3940 }, without: ['torch', 'iso'], capabilities: { zoom: { min: 1, max: 1 }, torch: true },
+    });
+    assert.equal(parseArgs(['wifi', '--capabilities', 'none']).capabilities, null);
   });
 
   test('refuses what cannot work, saying why', () => {
@@ -258,6 +267,8 @@ describe('command line', () => {
       [['iphone-usb', '--listen', '70000'], /--listen needs a port/],
       [['iphone-usb', '--reconnect'], /signs in again by itself/],
       [['wifi', '--loud'], /Unknown option "--loud"/],
+      [['wifi', '--without', 'torch,flash'], /--without names camera controls .* not "flash"/],
+      [['wifi', '--capabilities', '/nonexistent/camera.json'], /--capabilities needs a JSON file or "none"/],
     ];
     for (const [argv, pattern] of cases) assert.throws(() => parseArgs(argv), (error: Error) => error instanceof UsageError && pattern.test(error.message), argv.join(' '));
   });

@@ -31,9 +31,24 @@ async function streaming(server: TestServer, auth: Record<string, unknown> = {})
   return { view, phone };
 }
 
-/** Waits a little and checks that nothing more arrived. */
-async function nothingMore(client: TestClient, wait = 60): Promise<void> {
-  await delay(wait);
+/** Resolves at the pong: the server has handled everything this client sent before the ping. */
+function roundTrip(client: TestClient): Promise<void> {
+  if (client.ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+  return new Promise((resolve) => {
+    client.ws.once('pong', () => resolve());
+    client.ws.ping();
+  });
+}
+
+/**
+ * Checks that nothing more reaches `client`: first timers of `outlast` ms (a resume window, a deadline)
+ * run out, then a round trip from each of `from` and from `client` itself makes sure that whatever the
+ * server did for their earlier messages has arrived.
+ */
+async function nothingMore(client: TestClient, { from = [], outlast = 0 }: { from?: TestClient[]; outlast?: number } = {}): Promise<void> {
+  if (outlast > 0) await delay(outlast);
+  for (const sender of from) await roundTrip(sender);
+  await roundTrip(client);
   assert.deepEqual(client.messages, []);
 }
 
@@ -71,8 +86,9 @@ describe('admission of the studio view', () => {
 
   test('a connection that says nothing is closed after the admission deadline, without an error', async () => {
     const server = await startTestServer({ timings: { admission: 100 } });
-    const client = await openDashboardClient(server);
+    // Taken before opening: the deadline runs from the upgrade, which a loaded machine may answer late.
     const started = Date.now();
+    const client = await openDashboardClient(server);
     assert.deepEqual(await client.closedWith(), { code: 4001, reason: 'Authentication timeout' });
     assert.ok(Date.now() - started >= 90);
     assert.deepEqual(client.messages, []);
@@ -120,10 +136,11 @@ describe('admission of a phone', () => {
 
   test('five failed attempts block every path from that address until the window ends', async () => {
     const trusted = new Map([[PHONE, 'c'.repeat(64)]]);
-    const server = await startTestServer({ trustedDevices: trusted, timings: { attemptWindow: 400 } });
+    // The window runs on the server's clock, moved by the test, so a slow machine cannot end it early.
+    let clock = Date.now();
+    const server = await startTestServer({ trustedDevices: trusted, now: () => clock, timings: { attemptWindow: 60000 } });
     await openReceiver(server);
     const { pin } = await server.status();
-    const started = Date.now();
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await refusedWith(await phoneSignIn(server, { deviceId: PHONE, pin: 'nope' }), 'PIN incorrect or expired');
     }
@@ -137,7 +154,9 @@ describe('admission of a phone', () => {
     elsewhere.send({ type: 'auth', role: 'sender', deviceId: PHONE, pin });
     await elsewhere.next('authenticated');
     elsewhere.close();
-    await delay(Math.max(0, 450 - (Date.now() - started)));
+    clock += 59999;
+    await refusedWith(await phoneSignIn(server, { deviceId: PHONE, credential: 'c'.repeat(64) }), 'Too many attempts. Wait one minute.');
+    clock += 1;
     const later = await phoneSignIn(server, { deviceId: PHONE, credential: 'c'.repeat(64) });
     await later.next('authenticated');
   });
@@ -212,7 +231,7 @@ describe('approval by the user', () => {
     // A second auth while waiting is ignored.
     phone.send({ type: 'auth', role: 'sender', deviceId: PHONE, pin: 'x' });
     view.send({ type: 'pair-response', id: 'f'.repeat(24), allow: true });
-    await nothingMore(phone);
+    await nothingMore(phone, { from: [view] });
     view.send({ type: 'pair-response', id: request.id, allow: true });
     const saved = await phone.next('pairing-saved');
     assert.deepEqual(Object.keys(saved), ['type', 'serverId', 'credential']);
@@ -252,7 +271,8 @@ describe('approval by the user', () => {
       assert.deepEqual(await phone.closedWith(), { code: 4003, reason: 'Pairing declined' });
       assert.deepEqual(phone.types(), ['pairing-pending'], 'no error message before a decline');
     }
-    await nothingMore(view);
+    // Past the approval deadline: a declined request gets no pairing-ended, not even from its timer.
+    await nothingMore(view, { outlast: 250 });
     // Each request put to the view was an attempt: go on from other addresses of this PC.
     const waiting = await phoneSignIn(server, { deviceId: PHONE, auto: true }, '127.0.0.4');
     const timedOut = await view.next('pairing-request');
@@ -305,7 +325,8 @@ describe('take-over and the resume window', () => {
     assert.deepEqual(await again.next('peer-ready'), { type: 'peer-ready', resumed: true });
     assert.deepEqual(await phone.closedWith(), { code: 4000, reason: 'Replaced by a new connection' });
     assert.deepEqual(await view.next('peer-ready'), { type: 'peer-ready', name: 'Pixel', transport: 'wifi', resumed: true });
-    await nothingMore(view);
+    // Past the resume window: the replaced connection opened none.
+    await nothingMore(view, { from: [again], outlast: 400 });
     // The replaced connection is no longer relayed.
     again.send({ type: 'offer', sdp: 'v=new' });
     assert.equal((await view.next('offer')).sdp, 'v=new');
@@ -319,7 +340,7 @@ describe('take-over and the resume window', () => {
     const back = await phoneSignIn(server, { deviceId: PHONE, credential: 'c'.repeat(64), name: 'Pixel' });
     assert.equal((await back.next('authenticated')).resumed, true);
     assert.deepEqual(await view.next('peer-ready'), { type: 'peer-ready', name: 'Pixel', transport: 'wifi', resumed: true });
-    await nothingMore(view, 500);
+    await nothingMore(view, { from: [back], outlast: 500 });
   });
 
   test('the window ends with peer-left; normal closes and phones without an id leave at once', async () => {
@@ -327,9 +348,10 @@ describe('take-over and the resume window', () => {
     const view = await openReceiver(server);
     const usb = await openUsbPhone(server);
     await view.next('peer-ready');
+    // Taken before the cut: the window runs from when the server sees it, which a loaded machine may tell late.
+    const started = Date.now();
     usb.ws.terminate();
     await view.next('peer-waiting');
-    const started = Date.now();
     await view.next('peer-left');
     assert.ok(Date.now() - started >= 100);
     for (const leave of [(c: TestClient) => c.ws.close(1000), (c: TestClient) => c.ws.close(1001), (c: TestClient) => c.ws.close()]) {
@@ -373,7 +395,7 @@ describe('take-over and the resume window', () => {
     assert.deepEqual(await phone.next('peer-left'), { type: 'peer-left' });
     assert.deepEqual(await phone.closedWith(), { code: 4000, reason: 'PC disconnected' });
     const next = await openReceiver(server);
-    await nothingMore(next);
+    await nothingMore(next, { outlast: 400 });
     assert.equal((await server.status()).connected, false);
   });
 });
@@ -396,13 +418,13 @@ describe('relay', () => {
     assert.deepEqual(await view.next('offer'), { type: 'offer', sdp: 'v=0 offer' });
     assert.deepEqual(await view.next('ice'), { type: 'ice', candidate });
     assert.equal((await view.next('offer')).sdp.length, 99999);
-    await nothingMore(view);
+    await nothingMore(view, { from: [phone] });
     view.send({ type: 'answer', sdp: 'v=0 answer' });
     view.send({ type: 'offer', sdp: 'v=0 from view' });
     view.send({ type: 'ice', candidate: { candidate: '' } });
     assert.deepEqual(await phone.next('answer'), { type: 'answer', sdp: 'v=0 answer' });
     assert.deepEqual(await phone.next('ice'), { type: 'ice', candidate: { candidate: '' } });
-    await nothingMore(phone);
+    await nothingMore(phone, { from: [view] });
   });
 
   test('control requests: checked per action, relayed with the value as sent', async () => {
@@ -427,9 +449,9 @@ describe('relay', () => {
     for (const [message, value] of relayed) {
       assert.deepEqual(await phone.next('control'), { type: 'control', action: message.action, value });
     }
-    await nothingMore(phone);
+    await nothingMore(phone, { from: [view] });
     phone.send({ type: 'control', action: 'dim' });
-    await nothingMore(view);
+    await nothingMore(view, { from: [phone] });
   });
 
   test('camera reports: facing, quality as text, checked records and the transport', async () => {
@@ -537,7 +559,8 @@ describe('message intake', () => {
   });
 
   test('the view reading slowly: video is dropped at 1 MiB waiting, audio and signalling still queued', async () => {
-    const server = await startTestServer();
+    // Sending 30 MB can hold this process past a one-second heartbeat on a busy machine; the heartbeat is not under test.
+    const server = await startTestServer({ timings: { heartbeat: 60000 } });
     const view = await openReceiver(server);
     const cable = await openUsbPhone(server);
     await view.next('peer-ready');
@@ -555,7 +578,7 @@ describe('message intake', () => {
     cable.send({ type: 'offer', sdp: 'v=0 behind the media' });
     await delay(300);
     (view.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await view.until(() => view.binary.filter((data) => data[0] === 2).length === 20, 'every audio chunk', 5000);
+    await view.until(() => view.binary.filter((data) => data[0] === 2).length === 20, 'every audio chunk', 20000);
     assert.equal((await view.next('offer')).sdp, 'v=0 behind the media');
     const videoFrames = view.binary.filter((data) => data[0] === 1);
     assert.ok(videoFrames.length < sentVideo, `only ${videoFrames.length} of ${sentVideo} video frames were kept`);

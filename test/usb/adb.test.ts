@@ -313,8 +313,18 @@ describe('Android watcher with the adb stand-in', () => {
       throw new Error('sink broken');
     }, { env: { VIMLORA_ADB: adb.path }, timer: clock.timer });
     await clock.tick();
+    // The phone is served although every status report throws...
+    assert.ok(adb.calls().some((args) => args.join(' ') === '-s AAA reverse tcp:3939 tcp:1'), JSON.stringify(adb.calls()));
+    assert.ok(adb.calls().some((args) => args.includes('am')), 'the app is started');
+    adb.clearCalls();
     watcher.retry();
     await clock.tick();
+    assert.ok(adb.calls().length > 0, 'a retry still polls');
+    // ...and a revoke that throws neither escapes stop nor keeps it from removing the forward and polling no more.
+    adb.clearCalls();
     assert.doesNotThrow(() => watcher.stop());
+    assert.ok(clock.cancelled());
+    await until(() => adb.calls().length > 0, 5000, 'the reverse removal');
+    assert.deepEqual(adb.calls(), [['-s', 'AAA', 'reverse', '--remove', 'tcp:3939']]);
   });
 });

@@ -223,6 +223,8 @@ describe('iPhone cable link', () => {
       ['JSON number', encodeFrame(1, '42')],
       ['JSON string', encodeFrame(1, '"auth"')],
       ['JSON boolean', encodeFrame(1, 'true')],
+      // Parsed fine, but too deep to be written out again for the session: ends this link, not the host.
+      ['text nested 20000 deep', encodeFrame(1, `{"type":"ice","candidate":${'['.repeat(20000)}${']'.repeat(20000)}}`)],
     ];
     const { phone, session, server, clock, status } = await signedIn();
     for (const [what, frame] of cases) {

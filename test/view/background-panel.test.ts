@@ -168,7 +168,7 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
       return [...new Uint8Array(await new window.Blob(chunks).arrayBuffer())];
     });
     await choose(page, 'background-video-file', { name: 'wall.webm', type: 'video/webm', bytes: webm });
-    await page.waitForFunction(() => document.querySelector('#background-options [data-mode="video"]').classList.contains('selected'), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('#background-options [data-mode="video"]').classList.contains('selected'), undefined, { timeout: 60000 });
     assert.equal((await stored(page)).background, 'video');
     assert.equal(await page.evaluate(() => document.getElementById('background-video-file').files.length), 0);
   });

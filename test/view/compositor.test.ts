@@ -54,12 +54,12 @@ window.quadrants = async (width, height) => {
   return createImageBitmap(canvas);
 };
 window.pixel = (canvas, x, y) => Array.from(canvas.getContext('2d').getImageData(x, y, 1, 1).data);
-window.newCompositor = (scheduler) => {
+window.newCompositor = (scheduler, options = {}) => {
   const canvas = document.createElement('canvas');
   const video = document.createElement('video');
   const frames = { count: 0 };
   canvas.addEventListener('vimlora-frame', () => { frames.count += 1; });
-  const compositor = window.studio.createCompositor(canvas, video, () => {}, { scheduler });
+  const compositor = window.studio.createCompositor(canvas, video, () => {}, { scheduler, ...options });
   return { canvas, video, compositor, frames };
 };
 `;
@@ -204,6 +204,33 @@ describe('pacing and freshness', () => {
     assert.ok(draws.length >= 59 && draws.length <= 61, `${draws.length} draws in 2 s`);
     const gaps = draws.slice(1).map((time, i) => Math.round(time - draws[i]));
     assert.ok(gaps.every((gap) => gap === 33), `gaps ${gaps}`);
+  });
+
+  test('a cable picture is drawn the moment it arrives when the pace allows, else at the next due tick', async () => {
+    const result = await page.evaluate(async () => {
+      const scheduler = window.fakeScheduler();
+      const { canvas, compositor } = window.newCompositor(scheduler, { drawOnArrival: true });
+      compositor.configure({ quality: '480', fps: 60 });
+      const times: number[] = [];
+      canvas.addEventListener('vimlora-frame', () => times.push(scheduler.time));
+      const bitmap = await window.quadrants(32, 32);
+      scheduler.time = 100; // between two display refreshes
+      compositor.setUsbFrame(await createImageBitmap(bitmap));
+      const onArrival = [...times];
+      scheduler.time = 105; // the first draw leaves the pace one interval behind, so one more may follow
+      compositor.setUsbFrame(await createImageBitmap(bitmap));
+      scheduler.time = 108; // 3 ms later: not yet due at 60 fps
+      compositor.setUsbFrame(await createImageBitmap(bitmap));
+      const tooSoon = [...times];
+      scheduler.refresh(12);
+      const loops = { rafs: scheduler.rafs.size, timers: scheduler.timers.size };
+      compositor.dispose();
+      return { onArrival, tooSoon, afterRefresh: times, loops };
+    });
+    assert.deepEqual(result.onArrival, [100], 'drawn without waiting for a refresh');
+    assert.deepEqual(result.tooSoon, [100, 105], 'the pace still holds');
+    assert.deepEqual(result.afterRefresh, [100, 105, 120]);
+    assert.deepEqual(result.loops, { rafs: 1, timers: 1 }, 'drawing on arrival does not start a second tick loop');
   });
 
   test('the pacer tolerates 4 ms early ticks and never falls more than one interval behind', async () => {

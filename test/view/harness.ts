@@ -47,7 +47,7 @@ export interface StudioPage {
 export async function openStudio(
   browser: Browser,
   server: TestServer,
-  options: { viewport?: { width: number; height: number }; url?: string; settings?: unknown } = {},
+  options: { viewport?: { width: number; height: number }; url?: string; settings?: unknown; init?: string } = {},
 ): Promise<StudioPage> {
   // Without media permission Chromium lists no loopback candidates, and loopback is all that a test
   // namespace has; on a real network the window gathers its LAN addresses without it.
@@ -60,6 +60,7 @@ export async function openStudio(
     // about:blank (before a page's own address) has no storage: only real pages get the settings.
     await context.addInitScript(`if (location.protocol.startsWith('http')) localStorage.setItem('vimlora-settings-v2', ${JSON.stringify(JSON.stringify(options.settings))})`);
   }
+  if (options.init !== undefined) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -93,6 +94,26 @@ export async function waitText(page: Page, id: string, expected: string | RegExp
     await page.waitForTimeout(50);
   }
 }
+
+/**
+ * Before the page's scripts: counts the pieces the browser's recorder hands over (`recordedPieces`),
+ * so that a test can wait for a recording's first piece; one stopped before it saves nothing.
+ */
+export const COUNT_RECORDED_PIECES = String.raw`
+window.recordedPieces = 0;
+window.MediaRecorder = class extends MediaRecorder {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('dataavailable', (event) => { if (event.data.size > 0) window.recordedPieces += 1; });
+  }
+};`;
+
+/** Waits until the running recording has handed over a piece (see COUNT_RECORDED_PIECES). */
+export async function firstPiece(page: Page, since: number, timeout = 30000): Promise<void> {
+  await page.waitForFunction((since) => (window as any).recordedPieces > since, since, { timeout, polling: 50 });
+}
+
+export const recordedPieces = (page: Page) => page.evaluate(() => (window as any).recordedPieces as number);
 
 /** The server's end of every signalling socket the view opens. */
 export class FakeSignal {
@@ -153,7 +174,7 @@ export class FakeSignal {
 export async function studioWithFakeSignal(
   browser: Browser,
   server: TestServer,
-  options: { settings?: unknown } = {},
+  options: { settings?: unknown; init?: string } = {},
 ): Promise<{ page: Page; signal: FakeSignal; errors: string[] }> {
   const signal = new FakeSignal();
   const { page, errors } = await openStudio(browser, server, { url: 'about:blank', ...options });

@@ -151,12 +151,17 @@ describe('the settings dialog', { skip: NEEDS_ISOLATION }, () => {
   });
 
   test('forget paired phones asks the server at once', async () => {
-    const server = await startTestServer({ trustedDevices: new Map([['phone-0001', 'a'.repeat(64)]]) });
+    const trusted = new Map([['phone-0001', 'a'.repeat(64)], ['phone-0002', 'b'.repeat(64)]]);
+    const saved: string[][] = [];
+    const server = await startTestServer({ trustedDevices: trusted, saveTrusted: (devices) => { saved.push([...devices.keys()]); } });
     const { page } = await studioWithFakeSignal(await browser(), server);
     await page.click('#open-settings');
     await page.click('#settings-tab-misc');
+    assert.equal(trusted.size, 2, 'nothing is forgotten before the click');
     await page.click('#forget-devices');
     await waitText(page, 'toast', 'Phones forgotten. The next connection needs approval again.');
+    assert.deepEqual([...trusted.keys()], [], 'the server holds no trusted phone');
+    assert.deepEqual(saved, [[]], 'the empty table was saved once');
   });
 });
 

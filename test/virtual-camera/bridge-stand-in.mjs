@@ -9,6 +9,8 @@
 //                  anything else, exactly as given); "PAUSE" / "RESUME" stop and restart reading its
 //                  input and pipe; "EXIT <n>" ends it
 //   bridge.log     what it did, one JSON record a line (starts, frames, announcements, faults, input end)
+//   luma-rows      a number N, read at start: each frame's first N rows of luma also go to frames.log
+//                  (base64 in `luma`), for tests that read what the picture shows
 import { appendFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -32,6 +34,9 @@ const onStart = existsSync(join(folder, 'on-start')) ? readFileSync(join(folder,
 const exitNow = /^exit (\d+)$/.exec(onStart);
 if (exitNow) process.exit(Number(exitNow[1]));
 
+const lumaRowsFile = join(folder, 'luma-rows');
+const lumaRows = existsSync(lumaRowsFile) ? Number(readFileSync(lumaRowsFile, 'utf8')) || 0 : 0;
+
 const readers = new Set();
 let paused = false;
 
@@ -40,7 +45,13 @@ function reading(stream, source) {
   const read = createFrameReader((header, payload) => {
     const record = { source, width: header.width, height: header.height, byteCount: header.byteCount, sequence: String(header.sequence) };
     if (header.byteCount === 0) log({ event: 'default', ...record });
-    else log({ event: 'frame', ...record, first: payload.subarray(0, 8).toString('hex'), last: payload.subarray(payload.length - 8).toString('hex') });
+    else {
+      log({ event: 'frame', ...record, first: payload.subarray(0, 8).toString('hex'), last: payload.subarray(payload.length - 8).toString('hex') });
+      if (lumaRows > 0) {
+        const luma = payload.subarray(0, header.width * Math.min(lumaRows, header.height)).toString('base64');
+        appendFileSync(join(folder, 'frames.log'), `${JSON.stringify({ ...record, at: performance.timeOrigin + performance.now(), luma })}\n`);
+      }
+    }
   }, (reason) => {
     log({ event: 'fault', source, reason });
     say(`FAULT ${source} ${reason}`);

@@ -134,6 +134,26 @@ describe('feeder process', () => {
     channel.close();
   });
 
+  test('a frame drawn before one already written (late from a channel given up) is dropped', async () => {
+    await until(() => pipe.connections >= 1, 'the pipe');
+    const given = await openFeed();
+    const current = await openFeed();
+    const before = pipe.frames.length;
+    const drawn = Date.now();
+    current.frame(640, 480, 10, drawn);
+    await until(() => current.answers.length === 1, 'the newer frame\'s answer');
+    given.frame(640, 480, 11, drawn - 40);
+    given.frame(640, 480, 12, drawn);
+    await until(() => given.answers.length === 2, 'the late frames\' answers');
+    current.frame(640, 480, 13, drawn + 40);
+    await until(() => current.answers.length === 2, 'the next frame\'s answer');
+    assert.deepEqual([oks(current.answers), oks(given.answers)], [[true, true], [false, false]]);
+    await until(() => pipe.frames.length === before + 2, 'two frames at the bridge');
+    assert.deepEqual(pipe.frames.slice(before).map((frame) => frame.first), [10, 13]);
+    given.close();
+    current.close();
+  });
+
   test('a frame that finds the previous one still being written is dropped at once, never queued', async () => {
     const channel = await openFeed();
     const before = pipe.frames.length;

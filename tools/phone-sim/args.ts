@@ -1,6 +1,8 @@
 // The simulator's command line, turned into the module's options (or a usage error).
 import type { PhoneSimMode, PhoneSimOptions } from './sim.js';
+import { readFileSync } from 'node:fs';
 import type { Target } from './discover.js';
+import { CAMERA_CONTROLS, type Capabilities } from './records.js';
 
 export const USAGE = `Usage: npm run phone-sim -- <wifi|android-usb|iphone-usb> [options]
 
@@ -25,6 +27,9 @@ Phone:
   --size WxH, --fps N    start size and frame rate, until the PC's settings arrive (the frame
                          rate is taken to the nearest of 15, 24, 25, 30 and 60)
   --microphone           start with the microphone on
+  --without LIST         a camera without these controls, comma-separated (exposure, iso,
+                         compensation, whiteBalance, focus, zoom, torch, stabilization, locked)
+  --capabilities FILE|none  the camera's capabilities record (JSON) for both facings, or none at all
   --source fake|canvas|FILE.y4m   the camera (wifi; --video FILE is the same as a y4m source)
   --no-media             sign in, report the camera and answer controls, but stream nothing
   --reconnect            after a lost connection sign in again (wifi, android-usb)
@@ -51,6 +56,18 @@ function positiveNumber(text: string | undefined, what: string, integer = false)
     throw new UsageError(`${what} needs a ${integer ? 'whole ' : ''}number above 0${text === undefined ? '' : `, not "${text}"`}`);
   }
   return value;
+}
+
+function readCapabilities(source: string): Capabilities | null {
+  if (source === 'none') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(source, 'utf8'));
+  } catch (error) {
+    throw new UsageError(`--capabilities needs a JSON file or "none": ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new UsageError('--capabilities needs a JSON object');
+  return parsed as Capabilities;
 }
 
 export function parseArgs(argv: readonly string[]): PhoneSimOptions {
@@ -92,6 +109,14 @@ export function parseArgs(argv: readonly string[]): PhoneSimOptions {
       }
       case '--fps': options.fps = positiveNumber(rest[++i], '--fps'); break;
       case '--microphone': options.microphone = true; break;
+      case '--without': {
+        const controls = value().split(',').map((name) => name.trim()).filter(Boolean);
+        const unknown = controls.filter((name) => !(CAMERA_CONTROLS as readonly string[]).includes(name));
+        if (controls.length === 0 || unknown.length > 0) throw new UsageError(`--without names camera controls (${CAMERA_CONTROLS.join(', ')}), not "${unknown.join(',')}"`);
+        options.without = controls;
+        break;
+      }
+      case '--capabilities': options.capabilities = readCapabilities(value()); break;
       case '--rotation': {
         const rotation = Number(value());
         if (!Number.isInteger(rotation) || rotation < 0 || rotation > 255) throw new UsageError('--rotation needs a whole number from 0 to 255');

@@ -24,13 +24,14 @@ export interface CameraReport {
   facing: 'front' | 'back';
   quality: string;
   settings: StreamSettings;
-  capabilities: Capabilities;
+  /** Absent for a camera that reports none. */
+  capabilities?: Capabilities;
   camera: CameraValues;
 }
 
 export const cameraStateMessage = (report: CameraReport): Json => ({
   type: 'camera-state', facing: report.facing, quality: report.quality, settings: report.settings,
-  capabilities: report.capabilities, camera: report.camera,
+  ...(report.capabilities ? { capabilities: report.capabilities } : {}), camera: report.camera,
 });
 
 const HEX = (digits: number) => new RegExp(`^[0-9a-f]{${digits}}$`);

@@ -118,6 +118,26 @@ export interface Capabilities {
   [key: string]: { min: number; max: number; step?: number } | true;
 }
 
+/** The controls a camera may offer; `--without` names some of them. */
+export const CAMERA_CONTROLS = [...Object.keys(CAMERA_RANGES), 'torch', 'stabilization', 'locked'] as const;
+
+/**
+ * The camera a run plays: a typical phone's (the default), one without some of its controls, one
+ * with a record of its own for both facings, or one that reports no capabilities at all (null).
+ */
+export interface CameraOffer {
+  capabilities?: Capabilities | null;
+  without?: readonly string[];
+}
+
+/** What the camera of this facing offers under the run's choice; null: it reports nothing. */
+export function offeredCapabilities(facing: Facing, offer: CameraOffer = {}): Capabilities | null {
+  if (offer.capabilities === null) return null;
+  const offered: Capabilities = { ...(offer.capabilities ?? capabilitiesFor(facing)) };
+  for (const control of offer.without ?? []) delete offered[control];
+  return offered;
+}
+
 /** What a typical phone's back and front cameras offer. */
 export function capabilitiesFor(facing: Facing): Capabilities {
   const common = {

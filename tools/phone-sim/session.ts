@@ -7,8 +7,8 @@ import {
   type CameraReport, type Json, type Proof,
 } from './protocol.js';
 import {
-  QUALITIES, applyCamera, capabilitiesFor, defaultCamera, sizeFor, validCamera, validSettings, videoBitrate,
-  type CameraValues, type Facing, type Size, type StreamSettings,
+  QUALITIES, applyCamera, defaultCamera, offeredCapabilities, sizeFor, validCamera, validSettings, videoBitrate,
+  type CameraOffer, type CameraValues, type Capabilities, type Facing, type Size, type StreamSettings,
 } from './records.js';
 
 /** What the media engine needs to know of the stream the PC asked for. */
@@ -46,19 +46,27 @@ export interface CameraModel {
   size: Size;
   facing: Facing;
   camera: CameraValues;
+  /** Which controls this camera offers (a typical phone's unless the run says otherwise). */
+  offer: CameraOffer;
 }
 
-export function createCameraModel(settings: StreamSettings, size: Size): CameraModel {
-  return { settings: { ...settings }, size: { ...size }, facing: 'back', camera: defaultCamera('back') };
+export function createCameraModel(settings: StreamSettings, size: Size, offer: CameraOffer = {}): CameraModel {
+  return { settings: { ...settings }, size: { ...size }, facing: 'back', camera: defaultCamera('back'), offer };
 }
 
-export const cameraReport = (model: CameraModel): CameraReport => ({
-  facing: model.facing,
-  quality: model.settings.quality,
-  settings: { ...model.settings },
-  capabilities: capabilitiesFor(model.facing),
-  camera: { ...model.camera },
-});
+/** The controls the current camera offers; a camera that reports none offers none. */
+const offered = (model: CameraModel): Capabilities => offeredCapabilities(model.facing, model.offer) ?? {};
+
+export const cameraReport = (model: CameraModel): CameraReport => {
+  const capabilities = offeredCapabilities(model.facing, model.offer);
+  return {
+    facing: model.facing,
+    quality: model.settings.quality,
+    settings: { ...model.settings },
+    ...(capabilities ? { capabilities } : {}),
+    camera: { ...model.camera },
+  };
+};
 
 export const streamPlan = (model: CameraModel): StreamPlan => ({
   width: model.size.width,
@@ -210,7 +218,7 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
       }
       case 'camera': {
         if (!validCamera(value)) return;
-        const { camera, ignored } = applyCamera(model.camera, value, capabilitiesFor(model.facing));
+        const { camera, ignored } = applyCamera(model.camera, value, offered(model));
         model.camera = camera;
         if (ignored.length > 0) events.emit('camera-ignored', `this camera does not offer ${ignored.join(', ')}`, { ignored });
         sendCameraState();
@@ -219,7 +227,7 @@ export function createPhoneSession(options: SessionOptions): PhoneSession {
       case 'switch-camera':
         model.facing = model.facing === 'back' ? 'front' : 'back';
         // The other camera keeps what it can of the current values and has its own controls.
-        model.camera = applyCamera(defaultCamera(model.facing), model.camera, capabilitiesFor(model.facing)).camera;
+        model.camera = applyCamera(defaultCamera(model.facing), model.camera, offered(model)).camera;
         sendCameraState();
         if (streaming && media) queue('switching the camera', () => media.change(streamPlan(model), false));
         return;

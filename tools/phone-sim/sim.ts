@@ -11,7 +11,7 @@ import { discoverByMdns, discoverByUdp, type FoundServer, type Target } from './
 import { createEventLog, type EventLog, type SimEvent, type WaitOptions } from './events.js';
 import { createUsbEngine, createWebRtcEngine } from './media.js';
 import { checkServerMessage, displayFingerprint, fingerprintMatches, type Json, type Proof } from './protocol.js';
-import { DEFAULT_SETTINGS, settingsForSize, sizeFor, type Size } from './records.js';
+import { DEFAULT_SETTINGS, settingsForSize, sizeFor, type Capabilities, type Size } from './records.js';
 import { createCameraModel, createPhoneSession, type CameraModel, type PhoneSession, type SessionOutcome } from './session.js';
 import { loadState, newDeviceId, saveState, type SimState } from './state-file.js';
 import type { VideoSource } from './webrtc.js';
@@ -43,6 +43,10 @@ export interface PhoneSimOptions {
   fps?: number;
   /** Start value of the microphone setting. */
   microphone?: boolean;
+  /** The camera's capabilities record for both facings instead of a typical phone's; null reports none. */
+  capabilities?: Capabilities | null;
+  /** Controls the camera does not offer (such as "torch" or "iso"), removed from its capabilities. */
+  without?: readonly string[];
   source?: 'fake' | 'canvas' | { file: string };
   /** Cable modes: quarter turns the receiver must apply (the picture is sent turned the other way). */
   rotation?: number;
@@ -134,7 +138,7 @@ export async function startPhoneSim(options: PhoneSimOptions): Promise<PhoneSim>
   const size = options.size ?? sizeFor(DEFAULT_SETTINGS.quality, DEFAULT_SETTINGS.orientation);
   // The reported settings name the standard values nearest to the start size and frame rate.
   const settings = { ...settingsForSize(size, fps), microphone: options.microphone ?? false };
-  const model = createCameraModel(settings, size);
+  const model = createCameraModel(settings, size, { capabilities: options.capabilities, without: options.without });
 
   let settle!: (result: PhoneSimResult) => void;
   const done = new Promise<PhoneSimResult>((resolve) => { settle = resolve; });

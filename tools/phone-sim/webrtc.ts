@@ -74,7 +74,11 @@ export async function launchWebRtcCamera(options: WebRtcCameraOptions): Promise<
     '--disable-renderer-backgrounding',
   ];
   if (options.source.kind === 'file') args.push(`--use-file-for-fake-video-capture=${options.source.path}`);
-  const browser: Browser = await chromium.launch({ executablePath: options.executablePath ?? findChromium(), args, headless: true });
+  // The program handles Ctrl-C itself (it ends the stream, then the browser); Playwright's own handler
+  // would close the browser under the stream and exit with 130.
+  const browser: Browser = await chromium.launch({
+    executablePath: options.executablePath ?? findChromium(), args, headless: true, handleSIGINT: false, handleSIGTERM: false,
+  });
   try {
     const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
     const page: Page = await context.newPage();

@@ -66,6 +66,11 @@ export function fitRect(source: Size, output: Size): { x: number; y: number; wid
   return { x: (output.width - width) / 2, y: (output.height - height) / 2, width, height };
 }
 
+/** Whether a fitted picture covers every whole pixel of the output. */
+export function coversOutput(target: { x: number; y: number; width: number; height: number }, output: Size): boolean {
+  return target.x <= 0 && target.y <= 0 && target.x + target.width >= output.width && target.y + target.height >= output.height;
+}
+
 /** The frame pace: one draw per 1000 / fps ms, no drift, never more than one interval behind. */
 export function createPacer() {
   let lastDraw = 0;
@@ -159,31 +164,64 @@ function release(picture: OwnedPicture | null | undefined): void {
   }
 }
 
+/** How a composed picture is to be drawn now: the compositor's mode, strength and output. */
+export interface BackgroundView {
+  mode: BackgroundMode;
+  strength: number;
+  size: Size;
+  mirror: boolean;
+  flip: boolean;
+}
+
+/** What the background stage gets from the compositor. */
+export interface BackgroundHost {
+  view(): BackgroundView;
+  /** Shows a composed picture in the output canvas: clears dirty, runs the retouch, raises "vimlora-frame". */
+  present(picture: CanvasImageSource): void;
+  /** The background pipeline failed: the mode falls back to "none". */
+  fallBack(): void;
+}
+
+/** One tick's frame as the background stage sees it. */
+export interface BackgroundFrame {
+  source: CanvasImageSource;
+  sourceSize: Size;
+  fresh: boolean;
+  dirty: boolean;
+  now: number;
+}
+
+/** What the compositor still does after the background stage had the tick. */
+export interface BackgroundTick {
+  /** The frame was taken (sent for segmentation): it counts as drawn. */
+  consume: boolean;
+  /** No mask since the last restart: draw the frame plainly. */
+  plain: boolean;
+}
+
 /**
- * The background and beauty stages. Each is optional: without it the compositor draws plainly.
- * `background.render` returns true when it drew the finished picture into the output context itself
- * (composed from a mask); false means "draw the frame plainly this tick".
+ * The background stage: the person mask and its composition. Its `tick` answers null while effects
+ * are off or the pipeline still loads, and the compositor then draws plainly.
  */
+export interface BackgroundStage {
+  attach(host: BackgroundHost): void;
+  /** Starts the pipeline unless it runs. */
+  start(): void;
+  /** First thing of every tick: a lost GPU context restarts the pipeline (unless the mode is "none"). */
+  checkContext(mode: BackgroundMode): void;
+  tick(frame: BackgroundFrame): BackgroundTick | null;
+  /** The background picture or player (the compositor keeps owning it); null when there is none. */
+  setBackground(background: OwnedPicture | HTMLVideoElement | null): void;
+  /** A new stream: masks of frames sent before it are dropped. */
+  reset(): void;
+  dispose(): void;
+  /** The backend of the last mask received. */
+  readonly model: string | undefined;
+}
+
+/** The background and beauty stages. Each is optional: without it the compositor draws plainly. */
 export interface CompositorStages {
-  background?: {
-    render(input: {
-      source: CanvasImageSource;
-      sourceSize: Size;
-      fresh: boolean;
-      dirty: boolean;
-      now: number;
-      generation: number;
-      mode: BackgroundMode;
-      strength: number;
-      output: CanvasRenderingContext2D;
-      size: Size;
-      settings: CompositorSettings;
-    }): boolean;
-    setBackground(background: OwnedPicture | HTMLVideoElement | null): void;
-    reset(): void;
-    dispose(): void;
-    readonly model: string | undefined;
-  };
+  background?: BackgroundStage;
   beauty?: {
     /** Retouches the picture in `output` in place; false: it failed and the levels are to be cleared. */
     retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): boolean;
@@ -195,6 +233,12 @@ export interface CompositorStages {
 export interface CompositorOptions {
   scheduler?: FrameScheduler;
   stages?: CompositorStages;
+  /**
+   * Draw a cable picture the moment it is handed over when the pace allows, instead of at the next
+   * display refresh: waiting adds up to a refresh of delay, and a second picture decoded within the
+   * same refresh would replace the first unseen. Off, every draw happens on a tick.
+   */
+  drawOnArrival?: boolean;
 }
 
 export type Compositor = ReturnType<typeof createCompositor>;
@@ -256,6 +300,7 @@ export function createCompositor(
   void toast;
   const scheduler = options.scheduler ?? browserScheduler();
   const stages = options.stages ?? {};
+  const drawOnArrival = options.drawOnArrival ?? false;
   const context = canvas.getContext('2d', { alpha: true });
   if (!context) throw new Error('The output canvas has no 2D drawing context');
   const output: CanvasRenderingContext2D = context;
@@ -285,6 +330,26 @@ export function createCompositor(
     frameCallback = frameVideo.requestVideoFrameCallback(onVideoFrame);
   }
 
+  stages.background?.attach({
+    view: () => ({ mode, strength, size: outputSize(settings), mirror: settings.mirror === true, flip: settings.flip === true }),
+    present(picture) {
+      if (!running) return;
+      const size = outputSize(settings);
+      dirty = false;
+      resize(size);
+      output.setTransform(1, 0, 0, 1, 0, 0);
+      output.clearRect(0, 0, size.width, size.height);
+      output.drawImage(picture, 0, 0, size.width, size.height);
+      retouch(scheduler.now());
+      announce();
+    },
+    fallBack() {
+      mode = 'none';
+      playBackgroundByMode();
+      dirty = true;
+    },
+  });
+
   let cancelTick = nextFrame(draw, scheduler);
 
   function resize(size: Size): void {
@@ -304,8 +369,11 @@ export function createCompositor(
   function drawPlain(source: CanvasImageSource, sourceSize: Size, size: Size, now: number): void {
     resize(size);
     output.setTransform(1, 0, 0, 1, 0, 0);
-    output.clearRect(0, 0, size.width, size.height);
     const target = fitRect(sourceSize, size);
+    // A picture that fills the whole output overwrites every pixel (drawImage's default "copy over"
+    // of an opaque picture), so clearing first is a second full-size pass for nothing; the bars of a
+    // fitted picture of another shape are cleared as before.
+    if (!coversOutput(target, size)) output.clearRect(0, 0, size.width, size.height);
     output.setTransform(settings.mirror ? -1 : 1, 0, 0, settings.flip ? -1 : 1, settings.mirror ? size.width : 0, settings.flip ? size.height : 0);
     output.drawImage(source, target.x, target.y, target.width, target.height);
     output.setTransform(1, 0, 0, 1, 0, 0);
@@ -341,28 +409,28 @@ export function createCompositor(
     if (!running) return;
     cancelTick = nextFrame(draw, scheduler);
     try {
+      stages.background?.checkContext(mode);
       const picked = pickSource();
       if (!picked || !pacer.due(now, settings.fps)) return;
       const fresh = picked.fresh(now);
-      if (!fresh && !dirty) return;
       const size = outputSize(settings);
       const consume = () => {
         picked.consume();
         pacer.consume(now, settings.fps);
       };
-      if (stages.background && mode !== 'none') {
-        const composed = stages.background.render({
-          source: picked.source, sourceSize: picked.size, fresh, dirty, now, generation, mode, strength,
-          output, size, settings,
-        });
-        if (composed) {
+      const background = mode !== 'none'
+        ? stages.background?.tick({ source: picked.source, sourceSize: picked.size, fresh, dirty, now }) ?? null
+        : null;
+      if (background) {
+        // Effects on: the frame waits for its mask, except before the first one.
+        if (background.consume) consume();
+        if (background.plain) {
           dirty = false;
-          if (fresh) consume();
-          retouch(now);
-          announce();
-          return;
+          drawPlain(picked.source, picked.size, size, now);
         }
+        return;
       }
+      if (!fresh && !dirty) return;
       dirty = false;
       drawPlain(picked.source, picked.size, size, now);
       consume();
@@ -396,6 +464,7 @@ export function createCompositor(
       mode = next;
       playBackgroundByMode();
       dirty = true;
+      if (next !== 'none') stages.background?.start();
     },
     setStrength(next: number): void {
       if (Number.isInteger(next) && next >= 1 && next <= 50) strength = next;
@@ -428,6 +497,11 @@ export function createCompositor(
       release(usbFrame);
       usbFrame = frame;
       usbVersion += 1;
+      const now = scheduler.now();
+      if (drawOnArrival && pacer.due(now, settings.fps)) {
+        cancelTick();
+        draw(now);
+      }
     },
     clear(): void {
       release(usbFrame);

@@ -305,7 +305,7 @@ const en = {
   // Host dialogs
   'save.title': 'Save from Vimlora',
   'main.openFailed': "Couldn't open Vimlora",
-  'main.portInUse': "Vimlora's network ports (3939, 3941) are in use. Close the other Vimlora window and open it again.",
+  'main.portInUse': "Port {port}, which Vimlora needs, is in use by another program or another Vimlora window. Close it and open Vimlora again, or start Vimlora with VIMLORA_PORT set to a free port (0 lets the system choose free ports).",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

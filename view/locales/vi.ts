@@ -307,7 +307,7 @@ const vi: Record<keyof typeof en, string> = {
   // Hộp thoại của ứng dụng
   'save.title': 'Lưu từ Vimlora',
   'main.openFailed': 'Không thể mở Vimlora',
-  'main.portInUse': 'Các cổng mạng của Vimlora (3939, 3941) đang được sử dụng. Hãy đóng cửa sổ Vimlora kia rồi mở lại.',
+  'main.portInUse': 'Cổng {port} mà Vimlora cần đang được một chương trình khác hoặc một cửa sổ Vimlora khác sử dụng. Hãy đóng nó rồi mở lại Vimlora, hoặc khởi động Vimlora với VIMLORA_PORT là một cổng còn trống (0 để hệ thống tự chọn cổng trống).',
 };
 
 export default vi;

@@ -22,6 +22,8 @@ export interface WebRtcServices {
 export interface WebRtcReceiver {
   /** The current connection, null between streams. */
   connection(): RTCPeerConnection | null;
+  /** The phone's stream as it plays (picture and sound), null between streams. */
+  remoteStream(): MediaStream | null;
   /** Candidates that came before their offer; the next offer's connection adds them. */
   takePendingIce(): RTCIceCandidateInit[];
   accept(sdp: unknown, early: RTCIceCandidateInit[]): Promise<void>;
@@ -89,6 +91,7 @@ export function createWebRtcReceiver(services: WebRtcServices): WebRtcReceiver {
 
   return {
     connection: () => peer,
+    remoteStream: () => remoteStream,
     takePendingIce() {
       const early = pendingIce;
       pendingIce = [];

@@ -1,0 +1,375 @@
+// The compositor's background stage: the person mask from the segmentation worker and its GPU
+// composition by the background renderer. It starts the worker and the renderer on the first effect
+// mode, asks the desktop host for a matting channel for the worker, keeps at most one segmentation
+// request in flight, and holds the frozen frame of that request, so that the composed picture is
+// always the one its mask was computed from. Masks of an older stream (`reset`), an older request or
+// a replaced worker are dropped.
+import { t } from '../../i18n.js';
+import { openChannelPort, type PortLike } from '../../channels/port.js';
+import type { BackgroundHost, BackgroundStage, BackgroundTick, Size } from '../../compositor/studio.js';
+import { MASK_SIDE, MASK_TIMEOUT, MATTING_PORT_TIMEOUT } from '../../compositor/studio.js';
+import { createBackgroundRenderer, type BackgroundRenderer, type Picture } from './background-gl.js';
+
+/** The window message in which the bridge layer hands over a matting channel end. */
+export const MATTING_PORT_MESSAGE = 'vimlora-matting-port';
+
+/** What the stage needs of the segmentation worker thread (a module Worker in the studio view). */
+export interface SegmentWorkerPort {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+/** What the stage uses of the page-host bridge. */
+export interface MattingBridge {
+  /** Whether a matting channel is on its way (it arrives as a "vimlora-matting-port" window message). */
+  requestMattingPort(): Promise<unknown>;
+}
+
+export interface BackgroundStageOptions {
+  toast(text: string): void;
+  /** The page-host bridge; without one (an ordinary browser) the worker gets no channel. */
+  bridge?: MattingBridge | null;
+  /** Where the bridge layer posts channel ends and where the stage raises its events: the studio view. */
+  events?: EventTarget;
+  createWorker?: () => SegmentWorkerPort;
+  createRenderer?: () => BackgroundRenderer;
+  /** A copy of the frozen frame at the model size, with high-quality resampling. */
+  scalePicture?: (picture: ImageBitmap, width: number, height: number) => Promise<ImageBitmap>;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+/**
+ * The frame size for the worker: the short side becomes `maskSide`; with a multiple above 1 each side
+ * is rounded down to it (never below it), otherwise to the nearest whole number.
+ */
+export function modelSize(source: Size, maskSide: number, maskMultiple: number): Size {
+  const ratio = maskSide / Math.min(source.width, source.height);
+  const side = (value: number) => (maskMultiple > 1
+    ? Math.max(maskMultiple, Math.floor((value * ratio) / maskMultiple) * maskMultiple)
+    : Math.max(1, Math.round(value * ratio)));
+  return { width: side(source.width), height: side(source.height) };
+}
+
+interface Request {
+  id: number;
+  time: number;
+  /** The frame the mask will belong to; the model input and the composed output use these pixels. */
+  frame: ImageBitmap | null;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function closePicture(picture: { close?(): void } | null | undefined): void {
+  try {
+    picture?.close?.();
+  } catch {
+    // already released
+  }
+}
+
+/** A channel end nobody will use: closing it through the channel port tells the bridge layer to let go. */
+function closeChannel(port: PortLike): void {
+  openChannelPort(port, { message: () => {}, closed: () => {} }).close();
+}
+
+function desktopBridge(): MattingBridge | null {
+  const desktop = (globalThis as { vimloraDesktop?: Partial<MattingBridge> }).vimloraDesktop;
+  return desktop && typeof desktop.requestMattingPort === 'function' ? (desktop as MattingBridge) : null;
+}
+
+export function createBackgroundStage(options: BackgroundStageOptions): BackgroundStage {
+  const events = options.events ?? globalThis;
+  const bridge = options.bridge === undefined ? desktopBridge() : options.bridge;
+  const createWorker = options.createWorker
+    ?? (() => new Worker('/segment-worker.js', { type: 'module', name: 'segmentation' }) as unknown as SegmentWorkerPort);
+  const createRenderer = options.createRenderer ?? createBackgroundRenderer;
+  const scalePicture = options.scalePicture
+    ?? ((picture, width, height) => createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }));
+  const setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as number));
+
+  let host: BackgroundHost | null = null;
+  let worker: SegmentWorkerPort | null = null;
+  let renderer: BackgroundRenderer | null = null;
+  let background: Picture | HTMLVideoElement | null = null;
+  let ready = false;
+  let maskReady = false;
+  let pending: Request | null = null;
+  let requests = 0;
+  let generation = 0;
+  let activeModel: string | undefined;
+  let maskSide = MASK_SIDE;
+  let maskMultiple = 1;
+  let capture: OffscreenCanvas | null = null;
+  let captureContext: OffscreenCanvasRenderingContext2D | null = null;
+  /** The wait for a matting channel of the current worker: settles with the channel end or none. */
+  let portWait: { answer(port: PortLike | null): void } | null = null;
+  /** Listeners for channel ends still expected (removed at `dispose`). */
+  const listening = new Set<() => void>();
+  let disposed = false;
+
+  function releasePending(): void {
+    closePicture(pending?.frame);
+    pending = null;
+  }
+
+  function stop(): void {
+    ready = false;
+    maskReady = false;
+    releasePending();
+    portWait?.answer(null);
+    if (worker) {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+    }
+    worker = null;
+    renderer?.dispose();
+    renderer = null;
+  }
+
+  function fail(message: string): void {
+    stop();
+    options.toast(t('bg.initFailed', { message }));
+    host?.fallBack();
+    events.dispatchEvent(new Event('background-failed'));
+  }
+
+  /** A channel end that the bridge layer posted to the studio view, or null for any other message. */
+  function channelEnd(event: Event): PortLike | null {
+    const message = event as MessageEvent;
+    // Only the page's own bridge layer hands out channel ends: same window, same origin.
+    if (typeof window !== 'undefined' && (message.source !== window || message.origin !== window.location.origin)) return null;
+    const data = message.data as { type?: unknown } | null;
+    const port = message.ports?.[0] as unknown as PortLike | undefined;
+    return data?.type === MATTING_PORT_MESSAGE && port ? port : null;
+  }
+
+  /**
+   * The matting channel for a new worker, or none: no bridge, refused, failed or too slow. Once the
+   * bridge said a channel is coming, the next one posted is this request's, even after the wait gave
+   * up: such a late one is closed, so that the bridge layer lets its connection go.
+   */
+  function mattingPort(): Promise<PortLike | null> {
+    if (!bridge) return Promise.resolve(null);
+    portWait?.answer(null);
+    return new Promise((resolve) => {
+      let settled = false;
+      const stopListening = () => {
+        events.removeEventListener('message', onMessage);
+        listening.delete(stopListening);
+      };
+      const wait = {
+        answer(port: PortLike | null) {
+          if (portWait === wait) portWait = null;
+          if (settled) {
+            if (port) closeChannel(port);
+            return;
+          }
+          settled = true;
+          clearTimer(timer);
+          resolve(port);
+        },
+      };
+      const onMessage = (event: Event) => {
+        const port = channelEnd(event);
+        if (!port) return;
+        stopListening();
+        wait.answer(port);
+      };
+      events.addEventListener('message', onMessage);
+      listening.add(stopListening);
+      portWait = wait;
+      const timer = setTimer(() => wait.answer(null), MATTING_PORT_TIMEOUT);
+      let asked: Promise<unknown>;
+      try {
+        asked = Promise.resolve(bridge.requestMattingPort());
+      } catch (error) {
+        asked = Promise.reject(error);
+      }
+      const none = () => {
+        stopListening();
+        wait.answer(null);
+      };
+      asked.then((coming) => {
+        if (!coming) none();
+      }, none);
+    });
+  }
+
+  function onReady(data: Record<string, unknown>): void {
+    maskSide = typeof data.side === 'number' && data.side > 0 ? data.side : MASK_SIDE;
+    maskMultiple = typeof data.multiple === 'number' && data.multiple > 0 ? data.multiple : 1;
+    events.dispatchEvent(new CustomEvent('background-model', { detail: { model: data.model, delegate: data.delegate } }));
+    if (ready) return; // a step down to a lighter backend: only the frame size changes
+    ready = true;
+    options.toast(t('bg.ready'));
+  }
+
+  function onMask(data: Record<string, unknown>): void {
+    const request = pending;
+    if (data.generation !== generation || !request || data.requestId !== request.id || !renderer || !request.frame) return;
+    const values = data.values;
+    const { width, height } = data;
+    if (!(values instanceof Uint8Array) || typeof width !== 'number' || typeof height !== 'number') return;
+    const backend = typeof data.model === 'string' ? data.model : undefined;
+    // A new backend's masks differ in kind: what the renderer carried over from the old one goes.
+    if (backend !== activeModel) renderer.reset();
+    activeModel = backend;
+    renderer.captureFrame(request.frame, request.time);
+    releasePending();
+    renderer.setMask(values, width, height, backend);
+    maskReady = true;
+    composite();
+  }
+
+  function start(): void {
+    if (worker || disposed) return;
+    try {
+      renderer = createRenderer();
+      if (background) renderer.setImage(background);
+    } catch (error) {
+      fail(messageOf(error));
+      return;
+    }
+    const thread = createWorker();
+    worker = thread;
+    ready = false;
+    maskSide = MASK_SIDE;
+    maskMultiple = 1;
+    thread.onmessage = (event) => {
+      if (worker !== thread || !isRecord(event.data)) return;
+      const data = event.data;
+      try {
+        if (data.type === 'ready') onReady(data);
+        else if (data.type === 'error') fail(String(data.message ?? 'the segmentation worker failed'));
+        else if (data.type === 'mask') onMask(data);
+      } catch {
+        // A failure with one mask drops it; the next request goes on.
+      }
+    };
+    thread.onerror = (event) => {
+      event.preventDefault?.();
+      if (worker === thread) fail(event.message || 'the segmentation worker failed');
+    };
+    options.toast(t('bg.loading'));
+    void mattingPort().then((port) => {
+      if (worker !== thread) {
+        if (port) closeChannel(port);
+        return;
+      }
+      if (port) thread.postMessage({ type: 'init', port }, [port as unknown as Transferable]);
+      else thread.postMessage({ type: 'init' });
+    });
+  }
+
+  /** Draws the source into the capture surface and freezes it: the request owns that picture. */
+  function freeze(source: CanvasImageSource, size: Size): ImageBitmap {
+    if (!capture || !captureContext) {
+      capture = new OffscreenCanvas(size.width, size.height);
+      captureContext = capture.getContext('2d', { alpha: false });
+      if (!captureContext) throw new Error('No 2D drawing surface to capture the frame');
+    } else if (capture.width !== size.width || capture.height !== size.height) {
+      capture.width = size.width;
+      capture.height = size.height;
+    }
+    captureContext.drawImage(source, 0, 0, size.width, size.height);
+    return capture.transferToImageBitmap();
+  }
+
+  function segment(source: CanvasImageSource, sourceSize: Size, now: number): void {
+    const thread = worker;
+    const sentGeneration = generation;
+    const target = modelSize(sourceSize, maskSide, maskMultiple);
+    const request: Request = { id: (requests += 1), time: now, frame: null };
+    pending = request;
+    const current = () => pending === request && worker === thread && generation === sentGeneration;
+    let frozen: ImageBitmap;
+    try {
+      frozen = freeze(source, sourceSize);
+      request.frame = frozen;
+    } catch {
+      if (pending === request) pending = null;
+      return;
+    }
+    scalePicture(frozen, target.width, target.height).then((copy) => {
+      if (!current() || !thread) {
+        copy.close();
+        return;
+      }
+      thread.postMessage({ type: 'frame', frame: copy, time: now, generation: sentGeneration, requestId: request.id }, [copy]);
+    }, () => {
+      if (pending === request) releasePending();
+    });
+  }
+
+  /** Composes from the last mask; false when there is nothing to compose or the renderer did not draw. */
+  function composite(): boolean {
+    if (!host || !renderer || !maskReady) return false;
+    const view = host.view();
+    if (view.mode === 'none') return false;
+    if (!renderer.render(view.mode, view.strength, view.size.width, view.size.height, view.mirror, view.flip)) return false;
+    host.present(renderer.canvas);
+    return true;
+  }
+
+  return {
+    attach(next: BackgroundHost): void {
+      host = next;
+    },
+    start,
+    checkContext(mode): void {
+      if (!renderer?.lost) return;
+      // A driver update or sleep took the GPU context: everything made on it starts again.
+      stop();
+      if (mode !== 'none') start();
+    },
+    tick(frame): BackgroundTick | null {
+      if (!renderer || !ready) return null;
+      let expired = false;
+      if (pending && frame.now - pending.time > MASK_TIMEOUT) {
+        releasePending();
+        expired = true;
+      }
+      if (!frame.fresh && !frame.dirty && !expired) return { consume: false, plain: false };
+      let consume = false;
+      if ((frame.fresh || expired) && !pending) {
+        segment(frame.source, frame.sourceSize, frame.now);
+        consume = true;
+      } else if (frame.dirty) {
+        composite();
+      }
+      return { consume, plain: !maskReady };
+    },
+    setBackground(next): void {
+      background = next as Picture | HTMLVideoElement | null;
+      if (!next) {
+        renderer?.setImage(null);
+        return;
+      }
+      if (renderer) renderer.setImage(background);
+      else start();
+    },
+    reset(): void {
+      generation += 1;
+      maskReady = false;
+      releasePending();
+      renderer?.reset();
+    },
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      for (const stopListening of [...listening]) stopListening();
+      stop();
+      background = null;
+      host = null;
+    },
+    get model(): string | undefined {
+      return activeModel;
+    },
+  };
+}
