@@ -10,6 +10,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { createVimloraServer } from '../server/server.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import { GPU_TIMING, stats } from './gpu-timing.js';
 import { portraitScene } from '../tools/portrait-scene.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -33,41 +34,6 @@ const PRESETS = {
 
 /** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
 const KEEP_NAMES = 'globalThis.__name = (target) => target;';
-
-// `window.timeGpu(gl, work)`: ms of GPU work that `work` issues.
-const TIMING = String.raw`
-window.timeGpu = async (gl, work) => {
-  const timer = gl.getExtension('EXT_disjoint_timer_query_webgl2');
-  if (timer) {
-    const query = gl.createQuery();
-    gl.beginQuery(timer.TIME_ELAPSED_EXT, query);
-    work();
-    gl.endQuery(timer.TIME_ELAPSED_EXT);
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (gl.getQueryParameter(query, gl.QUERY_RESULT_AVAILABLE)) break;
-    }
-    const disjoint = gl.getParameter(timer.GPU_DISJOINT_EXT);
-    const ns = gl.getQueryParameter(query, gl.QUERY_RESULT);
-    gl.deleteQuery(query);
-    return { ms: disjoint ? NaN : ns / 1e6, clock: 'timer query' };
-  }
-  const started = performance.now();
-  work();
-  const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-  gl.flush();
-  while (gl.clientWaitSync(fence, 0, 0) === gl.TIMEOUT_EXPIRED) await new Promise((resolve) => setTimeout(resolve, 0));
-  gl.deleteSync(fence);
-  return { ms: performance.now() - started, clock: 'wall time to a fence' };
-};
-`;
-
-function stats(values: number[]): string {
-  const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return 'no figures';
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-  return `median ${at(0.5).toFixed(1).padStart(7)} ms, p95 ${at(0.95).toFixed(1).padStart(7)} ms`;
-}
 
 /** Puts the scene on the page as `window.scene`, a 1080 × 1920 canvas. */
 async function placeScene(page: Page): Promise<void> {
@@ -197,7 +163,7 @@ try {
   const page = await context.newPage();
   // The page without a token stops at its notice; its modules are there to import.
   await page.goto(`http://127.0.0.1:${server.port}/`);
-  await page.evaluate(TIMING);
+  await page.evaluate(GPU_TIMING);
   await placeScene(page);
 
   const landmarks = await measureLandmarks(page);
