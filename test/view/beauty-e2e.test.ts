@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import { TILE, portraitClip, portraitScene, type Box } from '../../tools/portrait-scene.js';
 import { startTestServer } from '../helpers/server.js';
-import { NEEDS_ISOLATION, openStudio, useBrowser, waitText } from './harness.js';
+import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
 import { REGIONS } from './beauty-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -19,7 +19,8 @@ declare const window: any, document: any;
 const browser = useBrowser();
 
 // Quality "480" in portrait: the phone sends 480 × 854 and the output is the same size, so the
-// scene's pixels are the output's pixels.
+// scene's pixels are the output's pixels. At 15 fps the page's retouching leaves the one software
+// GPU of the test machine time for the face worker's model.
 const WIDTH = 480;
 const HEIGHT = 854;
 const scene = portraitScene(WIDTH, HEIGHT);
@@ -131,6 +132,19 @@ const change = (page: Page, first: number, second: number) => page.evaluate(([a,
   }));
 }, [first, second, PLACES] as const) as Promise<Record<string, number>>;
 
+/**
+ * Presses "Allow" whenever the approval dialog shows, until the phone is connected: on a busy machine
+ * the phone's request can lapse under the pointer and come again.
+ */
+async function allowWhenAsked(page: Page): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (await text(page, 'status-text') !== 'Connected to Pixel Test') {
+    if (Date.now() > deadline) throw new Error(`the phone is not connected: ${await text(page, 'status-text')}`);
+    if (await page.locator('#pair-dialog[open] #pair-allow').isVisible()) await page.click('#pair-allow', { timeout: 2000 }).catch(() => {});
+    await page.waitForTimeout(200);
+  }
+}
+
 const round = (figures: Record<string, number>) => Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, Number(v.toFixed(2))]));
 
 test('"Natural" retouches the face of the streamed portrait and leaves the background; "Off" stops the landmark requests', { skip: NEEDS_ISOLATION }, async () => {
@@ -138,7 +152,7 @@ test('"Natural" retouches the face of the streamed portrait and leaves the backg
   const clip = join(mkdtempSync(join(tmpdir(), 'vimlora-portrait-')), 'portrait.y4m');
   writeFileSync(clip, portraitClip(WIDTH, HEIGHT, 10));
   const server = await startTestServer();
-  const { page, errors } = await openStudio(await browser(), server, { settings: { quality: '480' } });
+  const { page, errors } = await openStudio(await browser(), server, { settings: { quality: '480', fps: 15 } });
   await page.addInitScript(COUNT_FACE_WORK);
   await page.reload();
   await waitText(page, 'status-text', 'Waiting for a phone');
@@ -151,9 +165,7 @@ test('"Natural" retouches the face of the streamed portrait and leaves the backg
     source: { file: clip },
   });
   try {
-    await page.locator('#pair-dialog[open]').waitFor({ timeout: 15000 });
-    await page.click('#pair-allow');
-    await waitText(page, 'status-text', 'Connected to Pixel Test', 30000);
+    await allowWhenAsked(page);
     await waitText(page, 'stream-badge', 'LIVE');
     // The encoder's first pictures are soft: let it settle.
     await page.waitForTimeout(2000);
