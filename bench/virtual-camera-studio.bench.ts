@@ -28,7 +28,7 @@ const STREAM_MS = 10000;
 const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 interface PathFigures { median: number; mean: number }
-interface SizeFigures { gpu: PathFigures; cpu: PathFigures; differing: number; bytes: number }
+interface SizeFigures { gpu: PathFigures; submit: PathFigures; collect: PathFigures; cpu: PathFigures; differing: number; bytes: number }
 
 const summary = (values: number[]): PathFigures => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,25 +65,27 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
         const converter = window.nv12.converter.createNv12Converter();
         if (!converter) throw new Error('no WebGL2 context for the converter');
         const gpu: number[] = [];
-        let gpuFrame: Uint8Array | null = null;
+        const submits: number[] = [];
+        const collects: number[] = [];
         for (let index = 0; index < warmUp + frames; index += 1) {
           paint(index);
           let started = performance.now();
           if (!converter.submit(canvas, width, height)) throw new Error('the converter refused');
-          let spent = performance.now() - started;
+          const submitted = performance.now() - started;
+          let spent = submitted;
           for (;;) {
             started = performance.now();
             const frame = converter.collect();
             spent += performance.now() - started;
-            if (frame) {
-              if (index === warmUp + frames - 1) gpuFrame = frame.data.slice();
-              break;
-            }
+            if (frame) break;
             await sleep(2);
           }
-          if (index >= warmUp) gpu.push(spent);
+          if (index >= warmUp) {
+            gpu.push(spent);
+            submits.push(submitted);
+            collects.push(spent - submitted);
+          }
         }
-        converter.close();
 
         // The same conversion at scale 1: luma per pixel, chroma from the mean of each 2 × 2 block,
         // each colour rounded to a byte before the formulas, as the GPU's mipmap level 1 gives it.
@@ -114,12 +116,25 @@ async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
           if (index >= warmUp) cpu.push(performance.now() - started);
           await sleep(2);
         }
-        // Both paths' last frames show the same picture: how far apart are their bytes?
+        // One picture both ways, back to back (the canvas may change rasteriser after many reads):
+        // how far apart are the bytes?
+        paint(warmUp + frames);
+        convert(reader.getImageData(0, 0, width, height).data);
+        converter.submit(canvas, width, height);
+        let gpuFrame = converter.collect();
+        while (!gpuFrame) {
+          await sleep(2);
+          gpuFrame = converter.collect();
+        }
         let differing = 0;
-        for (let i = 0; i < out.length; i += 1) if (Math.abs(out[i] - gpuFrame![i]) > 1) differing += 1;
-        return { gpu, cpu, differing, bytes: out.length };
+        for (let i = 0; i < out.length; i += 1) if (Math.abs(out[i] - gpuFrame.data[i]) > 1) differing += 1;
+        converter.close();
+        return { gpu, submits, collects, cpu, differing, bytes: out.length };
       }, { width, height, warmUp: WARM_UP_FRAMES, frames: FRAMES });
-      results.set(`${width} × ${height}`, { gpu: summary(figures.gpu), cpu: summary(figures.cpu), differing: figures.differing, bytes: figures.bytes });
+      results.set(`${width} × ${height}`, {
+        gpu: summary(figures.gpu), submit: summary(figures.submits), collect: summary(figures.collects), cpu: summary(figures.cpu),
+        differing: figures.differing, bytes: figures.bytes,
+      });
     }
     return results;
   } finally {
@@ -167,8 +182,8 @@ if (process.env.VIMLORA_NETNS !== 'isolated') {
   console.log('virtual-camera: skipped (streams WebRTC; run it through npm run bench, which isolates the network)');
 } else {
   console.log(`virtual camera, main-thread time per frame (${FRAMES} frames after ${WARM_UP_FRAMES} to warm up; picture at the frame's size)`);
-  for (const [size, { gpu, cpu, differing, bytes }] of await mainThreadCost()) {
-    console.log(`  ${size.padEnd(12)} GPU submit + collect  median ${ms(gpu.median)}, mean ${ms(gpu.mean)}`);
+  for (const [size, { gpu, submit, collect, cpu, differing, bytes }] of await mainThreadCost()) {
+    console.log(`  ${size.padEnd(12)} GPU submit + collect  median ${ms(gpu.median)}, mean ${ms(gpu.mean)} (submit median ${ms(submit.median)}, collect polls ${ms(collect.median)})`);
     console.log(`  ${size.padEnd(12)} CPU getImageData + JS median ${ms(cpu.median)}, mean ${ms(cpu.mean)}`);
     console.log(`  ${size.padEnd(12)} GPU path ${(cpu.median / gpu.median).toFixed(1)}× cheaper on the main thread (medians)${size === '1080 × 1920' ? '; goal: at least 5×' : ''}`);
     console.log(`  ${size.padEnd(12)} bytes more than 1 apart between the two paths: ${differing} of ${bytes}`);

@@ -1,5 +1,5 @@
 // Generated files that the server serves from public/: the studio view's modules, the vision runtime
-// and models, the licence texts. Each step is idempotent and fast, and fails with a message that
+// and models, the licence texts; and, on Linux, the virtual camera's frame bridge in resources/. Each step is idempotent and fast, and fails with a message that
 // names what is missing.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeLicenses } from './licenses.js';
 import { MODEL_LICENSES, buildVisionModels } from './models/index.js';
+import { buildFrameBridge } from './frame-bridge.js';
 import { bundleView } from './view-bundle.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +49,11 @@ const steps: Array<[string, () => void | Promise<void>]> = [
   ['vision runtime', copyVisionRuntime],
   ['vision models', () => { buildVisionModels({ outDir: VENDOR_DIR, packageDir }); }],
   ['licence texts', () => writeLicenses(ROOT, PUBLIC_DIR, MODEL_LICENSES)],
+  ['virtual camera bridge', () => {
+    if (process.platform !== 'linux') return;
+    const bridge = buildFrameBridge();
+    if (!bridge.built) console.log(`The Linux virtual camera is not built: ${bridge.reason}.`);
+  }],
 ];
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -3,16 +3,19 @@
 // apps want. The host restarts it when it ends (1 to 5 s apart, five times in a row at most; a READY
 // gives it back its five), writes frames with the drop rule, remembers the default size across restarts,
 // and at quit only closes its input: the bridge ends by itself. The program and the registrar are given,
-// so another system's bridge program is supervised the same way.
+// so another system's bridge program is supervised the same way; where installing means running the
+// bridge (Linux), the registrar gets the supervision's own start and stop.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
 import type { FrameBridge, VirtualCameraDemand } from '../parts.js';
 import { createLineReader, createSequence, encodeFrameHeader, parseBridgeLine } from './protocol.js';
-import type { Registrar } from './registrar.js';
+import type { BridgeControl, BridgeStart, Registrar } from './registrar.js';
 
 export const MAX_RESTARTS = 5;
 export const RESTART_STEP = 1000;
+/** Longest wait of a start or stop for the bridge to be ready or to end. */
+export const CONTROL_WAIT_MS = 10000;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -59,6 +62,15 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
   let defaultSize: { width: number; height: number } | null = null;
   let restartTimer: unknown = null;
   let inputClosed = false;
+  /** Stopped on the user's request: not restarted until started again. */
+  let stopped = false;
+  const startWaiters = new Set<(outcome: BridgeStart) => void>();
+  const endWaiters = new Set<() => void>();
+
+  function settle<T>(waiters: Set<(value: T) => void>, value: T): void {
+    for (const waiter of [...waiters]) waiter(value);
+    waiters.clear();
+  }
 
   const live = () => ({ bridge: ready, demand: demand ? { ...demand } : null });
   const input = (): Writable | null => (bridge && ready && bridge.stdin.writable && !bridge.stdin.destroyed ? bridge.stdin : null);
@@ -76,6 +88,7 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
       restarts = 0;
       const stdin = input();
       if (defaultSize && stdin) announce(stdin, defaultSize);
+      settle(startWaiters, { ended: false });
     } else if (said.kind === 'active') {
       demand = { width: said.width, height: said.height };
       options.onDemand({ ...demand });
@@ -85,15 +98,17 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     }
   }
 
-  function ended(child: BridgeProcess): void {
+  function ended(child: BridgeProcess, exitCode: number | null): void {
     if (child !== bridge) return;
     bridge = null;
     ready = false;
+    settle(startWaiters, { ended: true, exitCode });
+    settle(endWaiters, undefined);
     restartLater();
   }
 
   function restartLater(): void {
-    if (options.isQuitting() || inputClosed || restarts >= MAX_RESTARTS) return;
+    if (options.isQuitting() || inputClosed || stopped || restarts >= MAX_RESTARTS) return;
     restarts += 1;
     restartTimer = timers.setTimeout(() => {
       restartTimer = null;
@@ -102,7 +117,7 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
   }
 
   function start(): void {
-    if (options.isQuitting() || inputClosed) return;
+    if (options.isQuitting() || inputClosed || stopped) return;
     let child: BridgeProcess;
     try {
       child = spawn(options.program, [], {
@@ -112,23 +127,64 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
       });
     } catch {
       // A program that cannot be started at all counts as one that ended.
+      settle(startWaiters, { ended: true, exitCode: null });
       restartLater();
       return;
     }
     bridge = child;
     let over = false;
-    const end = () => {
+    const end = (exitCode: number | null) => {
       if (over) return;
       over = true;
-      ended(child);
+      ended(child, exitCode);
     };
-    child.once('error', end);
-    child.once('exit', end);
+    child.once('error', () => end(null));
+    child.once('exit', (code) => end(code));
     child.stdin.on('error', () => {});
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', createLineReader((line) => onLine(child, line)));
     child.stdout.on('error', () => {});
   }
+
+  /** Waits for one of the waiters' outcomes, or for the longest wait (then `late`). */
+  function waitFor<T>(waiters: Set<(value: T) => void>, late: T): Promise<T> {
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => {
+        waiters.delete(done);
+        resolve(late);
+      }, CONTROL_WAIT_MS);
+      const done = (value: T) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      };
+      waiters.add(done);
+    });
+  }
+
+  const control: BridgeControl = {
+    start() {
+      if (options.isQuitting() || inputClosed) return Promise.resolve({ ended: true, exitCode: null });
+      stopped = false;
+      if (ready) return Promise.resolve({ ended: false });
+      const outcome = waitFor(startWaiters, { ended: false } as BridgeStart);
+      if (!bridge) {
+        if (restartTimer !== null) timers.clearTimeout(restartTimer);
+        restartTimer = null;
+        restarts = 0;
+        start();
+      }
+      return outcome;
+    },
+    stop() {
+      stopped = true;
+      if (restartTimer !== null) timers.clearTimeout(restartTimer);
+      restartTimer = null;
+      if (!bridge) return Promise.resolve();
+      const over = waitFor(endWaiters, undefined);
+      bridge.stdin.end();
+      return over;
+    },
+  };
 
   start();
 
@@ -159,8 +215,8 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     },
 
     status: () => options.registrar.status(live),
-    install: () => options.registrar.run('install', live),
-    uninstall: () => options.registrar.run('uninstall', live),
+    install: () => options.registrar.run('install', live, control),
+    uninstall: () => options.registrar.run('uninstall', live, control),
 
     closeInput() {
       inputClosed = true;

@@ -1,20 +1,26 @@
 // The virtual camera as the host starts it: the frame bridge's supervision with the registrar, and
-// the feeder host. Both programs sit in the resources folder's "virtual-camera" folder.
+// the feeder host. The programs sit in the resources folder's "virtual-camera" folder: on Windows the
+// bridge and the registrar, on Linux our PipeWire bridge, whose status comes from PipeWire itself.
 import { join } from 'node:path';
 import type { FrameBridgeHost } from '../parts.js';
 import { createFrameBridge, type SupervisedFrameBridge } from './bridge.js';
-import { BRIDGE_PROGRAM, REGISTRAR_PROGRAM, inputPipeName } from './protocol.js';
+import { createPipewireRegistrar } from './pipewire.js';
+import { BRIDGE_PROGRAM, LINUX_BRIDGE_PROGRAM, REGISTRAR_PROGRAM, inputPipeName } from './protocol.js';
 import { createRegistrar } from './registrar.js';
 
 export { startVirtualCameraFeed } from './feeder.js';
 
 export function startFrameBridge(host: FrameBridgeHost): SupervisedFrameBridge {
   const folder = join(host.resourcesDir, 'virtual-camera');
+  const linux = host.platform.name === 'linux';
+  const program = join(folder, linux ? LINUX_BRIDGE_PROGRAM : BRIDGE_PROGRAM);
   return createFrameBridge({
-    program: join(folder, BRIDGE_PROGRAM),
+    program,
     pipeName: inputPipeName(host.env, host.platform),
     env: host.env,
-    registrar: createRegistrar({ program: join(folder, REGISTRAR_PROGRAM), platform: host.platform, env: host.env }),
+    registrar: linux
+      ? createPipewireRegistrar({ program, env: host.env })
+      : createRegistrar({ program: join(folder, REGISTRAR_PROGRAM), platform: host.platform, env: host.env }),
     isQuitting: host.isQuitting,
     onDemand: host.onDemand,
   });

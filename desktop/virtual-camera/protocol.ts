@@ -12,6 +12,8 @@ export const FRAME_HEADER_BYTES = 24;
 export const INPUT_PIPE = 'VimloraVirtualCameraInput';
 export const BRIDGE_PROGRAM = 'VimloraFrameBridge.exe';
 export const REGISTRAR_PROGRAM = 'VimloraVirtualCameraRegistrar.exe';
+/** The Linux frame bridge (a PipeWire camera source), built from native/virtual-camera/linux. */
+export const LINUX_BRIDGE_PROGRAM = 'vimlora-frame-bridge';
 /** The first Windows build whose camera interface the bridge uses. */
 export const MIN_WINDOWS_BUILD = 22000;
 /** The registrar's "status" exit codes. */
@@ -117,6 +119,10 @@ export function elevatedRegistrarScript(registrarPath: string, action: Registrar
 /** The coded message of a failed registrar run; `exitCode` null when PowerShell could not be started. */
 export function registrarFailure(action: RegistrarAction, exitCode: number | null): string {
   if (exitCode === ELEVATION_CANCELLED) return 'vimlora:cancelled';
-  const detail = exitCode === null ? '' : `0x${(exitCode >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
-  return `vimlora:failed:${action}:${detail}`;
+  return `vimlora:failed:${action}:${exitCodeDetail(exitCode)}`;
+}
+
+/** An exit code as a failure's detail: "0x" and 8 upper-case hexadecimal digits of its unsigned form; empty for none. */
+export function exitCodeDetail(exitCode: number | null): string {
+  return exitCode === null ? '' : `0x${(exitCode >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
 }

@@ -11,10 +11,21 @@ import {
 /** The bridge's part of the status record. */
 export interface LiveState { bridge: boolean; demand: VirtualCameraDemand }
 
+/** How a start of the bridge went: ready, or ended first (with its exit code when it had one). */
+export type BridgeStart = { ended: false } | { ended: true; exitCode: number | null };
+
+/** The supervision's own start and stop, for systems where installing means running the bridge. */
+export interface BridgeControl {
+  /** Starts the bridge now unless it runs, with a fresh set of restarts; settles once it is ready or has ended. */
+  start(): Promise<BridgeStart>;
+  /** Closes the bridge's input for the rest of the run (until the next start); settles once it has ended. */
+  stop(): Promise<void>;
+}
+
 export interface Registrar {
   status(live: () => LiveState): Promise<VirtualCameraStatus>;
   /** The status after a successful run; a failure carries one of the coded "vimlora:" messages. */
-  run(action: RegistrarAction, live: () => LiveState): Promise<VirtualCameraStatus>;
+  run(action: RegistrarAction, live: () => LiveState, control?: BridgeControl): Promise<VirtualCameraStatus>;
 }
 
 /** Runs a program without a shell or console window; its exit code, or null when it could not start or was killed. */

@@ -172,15 +172,19 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.deepEqual(await presses(page), none, 'nothing is live or paired: the buttons are disabled');
 
     await goLiveOverUsb(page, signal);
+    const photo = page.waitForEvent('download');
     await page.keyboard.press('Space');
+    assert.match((await photo).suggestedFilename(), /^Vimlora-.+\.png$/);
     assert.deepEqual(await presses(page), { ...none, snapshot: 1 });
-    // A held key: the first press and its automatic repeats.
+    // A held key: the first press and its automatic repeats start one recording.
     await page.keyboard.down('r');
     await page.keyboard.down('r');
     await page.keyboard.down('r');
     await page.keyboard.up('r');
     assert.equal((await presses(page)).record, 1);
+    await waitText(page, 'record-label', catalog['record.stop']);
     await page.keyboard.press('Shift+R');
+    await waitText(page, 'record-label', catalog['record.start']);
     assert.equal((await presses(page)).record, 2);
     await page.keyboard.press('Alt+r');
     await page.keyboard.press('Control+Space');
@@ -261,10 +265,10 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.deepEqual(errors, []);
   });
 
-  test('help: from the menu and the "?" button, four sections from the catalog, closed by its button', async () => {
+  test('help: from the menu and the "?" button, five sections from the catalog, closed by its button', async () => {
     const server = await serverOnNetwork();
     const { page } = await openStudio(await browser(), server);
-    const sections = [['help.wifi.title', 'help.wifi.body'], ['help.usb.title', 'help.usb.body'], ['help.calls.title', 'help.calls.body'], ['help.background.title', 'help.background.body']]
+    const sections = [['help.wifi.title', 'help.wifi.body'], ['help.usb.title', 'help.usb.body'], ['help.calls.title', 'help.calls.body'], ['help.linux.title', 'help.linux.body'], ['help.background.title', 'help.background.body']]
       .map(([title, body]) => [catalog[title], catalog[body]]);
     for (const opener of [['#menu-button', '#obs-help'], ['#background-button', '#help-nav']]) {
       for (const selector of opener) await page.click(selector);

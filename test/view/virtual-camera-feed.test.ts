@@ -300,6 +300,47 @@ describe('virtual camera status and buttons', () => {
     assert.equal((await calls('status')).length, statusCalls + 4);
     assert.deepEqual(await page.evaluate(() => [document.getElementById('install-virtual-camera').disabled, document.getElementById('uninstall-virtual-camera').disabled]), [false, false]);
   });
+
+  test('Linux: the PipeWire group, start and stop with their own texts, and the menu entry that starts it', async () => {
+    await page.evaluate(async () => {
+      window.desktop.status = { supported: true, installed: true, outdated: false, bridge: true, demand: null, code: 'pipewire' };
+      window.start();
+      await window.settle();
+    });
+    const controls = () => page.evaluate(() => ({
+      group: document.querySelector('#virtual-camera-settings legend').textContent,
+      status: document.getElementById('virtual-camera-status').textContent,
+      start: [document.getElementById('install-virtual-camera').textContent, document.getElementById('install-virtual-camera').disabled],
+      stop: [document.getElementById('uninstall-virtual-camera').textContent, document.getElementById('uninstall-virtual-camera').disabled],
+      menu: document.getElementById('virtual-camera-action').textContent,
+    }));
+    assert.deepEqual(await controls(), {
+      group: 'Linux virtual camera (PipeWire)',
+      status: 'Vimlora Virtual Camera is on in PipeWire while Vimlora runs. Choose it in your video call app or browser.',
+      start: ['Start virtual camera', true], stop: ['Stop virtual camera', false], menu: 'Start virtual camera…',
+    });
+    await page.evaluate(async () => {
+      window.desktop.installAnswer = () => {
+        window.desktop.status = { ...window.desktop.status, bridge: false };
+        return Promise.resolve(window.desktop.status);
+      };
+      document.getElementById('uninstall-virtual-camera').click();
+      await window.settle();
+    });
+    assert.deepEqual((await controls()).start, ['Start virtual camera', false]);
+    assert.equal((await controls()).status, 'Vimlora Virtual Camera is off. Click Start virtual camera to show it to video call apps and browsers.');
+    await page.evaluate(async () => {
+      window.desktop.installAnswer = () => Promise.reject(new Error('vimlora:failed:start:0x00000003'));
+      await window.camera.install();
+    });
+    assert.deepEqual(await page.evaluate(() => window.toasts), [
+      'Stopping the virtual camera…',
+      'Vimlora Virtual Camera is off until you start it again or reopen Vimlora.',
+      'Starting the virtual camera…',
+      "Couldn't start the virtual camera (code 0x00000003).",
+    ]);
+    assert.deepEqual((await calls()).filter((call: unknown[]) => call[0] !== 'status' && call[0] !== 'default' && call[0] !== 'port').map((call: unknown[]) => call[0]), ['uninstall', 'install']);
+  });
 });
 
 describe('virtual camera feed', () => {

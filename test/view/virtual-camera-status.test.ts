@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../view/locales/en.js';
 import {
-  UNKNOWN_STATUS, controlsState, failureText, isReady, statusTextKey, type VirtualCameraStatus,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureText, isReady, statusTextKey, type VirtualCameraStatus,
 } from '../../view/virtual-camera/status.js';
 
 const catalog = en as Record<string, string>;
@@ -23,6 +23,11 @@ describe('virtual camera status texts', () => {
     [{ supported: true, installed: false, bridge: true, code: 'missing' }, "Windows doesn't detect the virtual camera. Install or update it."],
     [{ supported: true, installed: true, outdated: true, bridge: true, code: 'outdated' }, "The virtual camera is from an older version of Vimlora and can't show the picture. Click Reinstall / update."],
     [{ supported: true, installed: true, outdated: false, bridge: false, code: 'installed' }, 'Vimlora Virtual Camera is installed and Windows detects it.'],
+    // Linux: PipeWire's answer, the bridge program, and whether the bridge runs
+    [{ supported: false, installed: true, bridge: false, code: 'no-pipewire' }, "PipeWire isn't running for this user, so the virtual camera can't appear. Start PipeWire and WirePlumber (most Linux desktops start them at login), then click Start virtual camera."],
+    [{ supported: true, installed: false, bridge: false, code: 'not-built' }, "The virtual camera's PipeWire bridge isn't built. Install a C compiler and libpipewire-0.3-dev, run npm run build, then click Start virtual camera."],
+    [{ supported: true, installed: true, bridge: true, code: 'pipewire' }, 'Vimlora Virtual Camera is on in PipeWire while Vimlora runs. Choose it in your video call app or browser.'],
+    [{ supported: true, installed: true, bridge: false, code: 'pipewire' }, 'Vimlora Virtual Camera is off. Click Start virtual camera to show it to video call apps and browsers.'],
   ];
   for (const [status, text] of cases) {
     test(JSON.stringify(status), () => {
@@ -31,9 +36,29 @@ describe('virtual camera status texts', () => {
   }
 
   test('buttons: install when supported, uninstall when installed, the menu entry names the action', () => {
-    assert.deepEqual(controlsState(UNKNOWN_STATUS), { installKey: 'vc.install', installEnabled: false, uninstallEnabled: false, menuKey: 'menu.installVirtualCamera' });
-    assert.deepEqual(controlsState({ supported: true, installed: false, bridge: false }), { installKey: 'vc.install', installEnabled: true, uninstallEnabled: false, menuKey: 'menu.installVirtualCamera' });
-    assert.deepEqual(controlsState({ supported: true, installed: true, bridge: false }), { installKey: 'vc.reinstall', installEnabled: true, uninstallEnabled: true, menuKey: 'menu.updateVirtualCamera' });
+    const windows = { uninstallKey: 'vc.uninstall', groupKey: 'settings.virtualCamera', noteKey: 'settings.virtualCameraNote' };
+    assert.deepEqual(controlsState(UNKNOWN_STATUS), { ...windows, installKey: 'vc.install', installEnabled: false, uninstallEnabled: false, menuKey: 'menu.installVirtualCamera' });
+    assert.deepEqual(controlsState({ supported: true, installed: false, bridge: false }), { ...windows, installKey: 'vc.install', installEnabled: true, uninstallEnabled: false, menuKey: 'menu.installVirtualCamera' });
+    assert.deepEqual(controlsState({ supported: true, installed: true, bridge: false }), { ...windows, installKey: 'vc.reinstall', installEnabled: true, uninstallEnabled: true, menuKey: 'menu.updateVirtualCamera' });
+    assert.deepEqual(actionTexts(UNKNOWN_STATUS, 'install'), { running: 'vc.requesting', done: 'vc.done.install' });
+    assert.deepEqual(actionTexts({ supported: true, installed: true, bridge: true, code: 'installed' }, 'uninstall'), { running: 'vc.removing', done: 'vc.done.uninstall' });
+  });
+
+  test('Linux: start while the built bridge is off and PipeWire answers, stop while it runs; the group says PipeWire', () => {
+    const linux = { installKey: 'vc.linux.start', uninstallKey: 'vc.linux.stop', menuKey: 'menu.startVirtualCamera', groupKey: 'settings.virtualCameraLinux', noteKey: 'settings.virtualCameraNoteLinux' };
+    const cases: Array<[VirtualCameraStatus, boolean, boolean]> = [
+      [{ supported: false, installed: true, bridge: false, code: 'no-pipewire' }, false, false],
+      [{ supported: true, installed: false, bridge: false, code: 'not-built' }, false, false],
+      [{ supported: true, installed: true, bridge: false, code: 'pipewire' }, true, false],
+      [{ supported: true, installed: true, bridge: true, code: 'pipewire' }, false, true],
+    ];
+    for (const [status, installEnabled, uninstallEnabled] of cases) {
+      assert.deepEqual(controlsState(status), { ...linux, installEnabled, uninstallEnabled }, JSON.stringify(status));
+    }
+    const on: VirtualCameraStatus = { supported: true, installed: true, bridge: true, code: 'pipewire' };
+    assert.deepEqual(actionTexts(on, 'install'), { running: 'vc.linux.starting', done: 'vc.linux.done.start' });
+    assert.deepEqual(actionTexts(on, 'uninstall'), { running: 'vc.linux.stopping', done: 'vc.linux.done.stop' });
+    for (const key of Object.values(linux)) assert.equal(typeof catalog[key], 'string', key);
   });
 
   test('ready needs the camera installed and the bridge up', () => {
@@ -64,6 +89,11 @@ describe('install and uninstall failure texts', () => {
     ['vimlora:exploded', 'vimlora:exploded'],
     ['spawn powershell.exe ENOENT', 'spawn powershell.exe ENOENT'],
     ['VIMLORA:CANCELLED', 'VIMLORA:CANCELLED'],
+    // the Linux camera's failures
+    ['vimlora:unsupported:no-pipewire', "PipeWire isn't running for this user, so the virtual camera can't appear. Start PipeWire and WirePlumber (most Linux desktops start them at login), then click Start virtual camera."],
+    ['vimlora:unsupported:not-built', "The virtual camera's PipeWire bridge isn't built. Install a C compiler and libpipewire-0.3-dev, run npm run build, then click Start virtual camera."],
+    ['vimlora:failed:start:0x00000003', "Couldn't start the virtual camera (code 0x00000003)."],
+    ['vimlora:failed:start:', "Couldn't start the virtual camera."],
   ];
   for (const [message, text] of cases) {
     test(message, () => {

@@ -1,5 +1,7 @@
 // The virtual camera's status as the host reports it, and the texts the studio shows for it and for
-// the failures of installing and removing it. Pure, so that each rule is a table.
+// the failures of installing and removing it. Pure, so that each rule is a table. On Linux the camera
+// is a PipeWire source that Vimlora runs for the user while it runs: nothing is installed, so the two
+// buttons start and stop it, and its texts say so.
 import type { FrameSize } from './frame.js';
 
 export interface VirtualCameraStatus {
@@ -21,8 +23,20 @@ export function isReady(status: VirtualCameraStatus): boolean {
   return status.installed === true && status.bridge === true;
 }
 
+/** The status codes of the Linux camera (the host's PipeWire status). */
+const PIPEWIRE_CODES: ReadonlySet<string> = new Set(['no-pipewire', 'not-built', 'pipewire']);
+
+/** The camera is Linux's PipeWire source: started and stopped, never installed. */
+export function isPipewire(status: VirtualCameraStatus): boolean {
+  return status.code !== undefined && PIPEWIRE_CODES.has(status.code);
+}
+
 /** Status text keys, the first rule that applies. A new platform's codes add rows here. */
 const STATUS_TEXTS: ReadonlyArray<[(status: VirtualCameraStatus) => boolean, string]> = [
+  [(status) => status.code === 'no-pipewire', 'vc.linux.noPipewire'],
+  [(status) => status.code === 'not-built', 'vc.linux.notBuilt'],
+  [(status) => status.code === 'pipewire' && status.bridge, 'vc.linux.on'],
+  [(status) => status.code === 'pipewire', 'vc.linux.off'],
   [(status) => !status.supported && status.code === 'old-windows', 'vc.oldWindows'],
   [(status) => !status.supported, 'vc.unsupportedOs'],
   [(status) => !status.installed, 'vc.missing'],
@@ -37,23 +51,59 @@ export function statusTextKey(status: VirtualCameraStatus): string {
 export interface ControlsState {
   installKey: string;
   installEnabled: boolean;
+  uninstallKey: string;
   uninstallEnabled: boolean;
   menuKey: string;
+  /** The settings group's title and note. */
+  groupKey: string;
+  noteKey: string;
 }
 
 export function controlsState(status: VirtualCameraStatus): ControlsState {
+  if (isPipewire(status)) {
+    return {
+      installKey: 'vc.linux.start',
+      installEnabled: status.supported === true && status.installed === true && !status.bridge,
+      uninstallKey: 'vc.linux.stop',
+      uninstallEnabled: status.bridge === true,
+      menuKey: 'menu.startVirtualCamera',
+      groupKey: 'settings.virtualCameraLinux',
+      noteKey: 'settings.virtualCameraNoteLinux',
+    };
+  }
   return {
     installKey: status.installed ? 'vc.reinstall' : 'vc.install',
     installEnabled: status.supported === true,
+    uninstallKey: 'vc.uninstall',
     uninstallEnabled: status.installed === true,
     menuKey: status.installed ? 'menu.updateVirtualCamera' : 'menu.installVirtualCamera',
+    groupKey: 'settings.virtualCamera',
+    noteKey: 'settings.virtualCameraNote',
   };
+}
+
+/** The texts while an action runs and once it is done. */
+export function actionTexts(status: VirtualCameraStatus, action: 'install' | 'uninstall'): { running: string; done: string } {
+  if (isPipewire(status)) {
+    return action === 'install'
+      ? { running: 'vc.linux.starting', done: 'vc.linux.done.start' }
+      : { running: 'vc.linux.stopping', done: 'vc.linux.done.stop' };
+  }
+  return action === 'install'
+    ? { running: 'vc.requesting', done: 'vc.done.install' }
+    : { running: 'vc.removing', done: 'vc.done.uninstall' };
 }
 
 export interface FailureText {
   key: string;
   params?: Readonly<Record<string, string>>;
 }
+
+const UNSUPPORTED_TEXTS: Readonly<Record<string, string>> = {
+  'old-windows': 'vc.oldWindows',
+  'no-pipewire': 'vc.linux.noPipewire',
+  'not-built': 'vc.linux.notBuilt',
+};
 
 // "vimlora:" code [":" action [":" detail]], found anywhere in the message (hosts wrap errors in their own text).
 const CODED_FAILURE = /vimlora:([a-z-]+)(?::([a-z-]*)(?::([0-9A-Fx]*))?)?/;
@@ -69,7 +119,8 @@ export function failureText(message: string, codeText: (detail: string) => strin
   const codePart = detail ? codeText(detail) : '';
   if (code === 'cancelled') return { key: 'vc.cancelled' };
   if (code === 'failed' && (action === 'install' || action === 'uninstall')) return { key: `vc.failed.${action}`, params: { code: codePart } };
-  if (code === 'unsupported') return { key: action === 'old-windows' ? 'vc.oldWindows' : 'vc.unsupportedOs' };
+  if (code === 'failed' && action === 'start') return { key: 'vc.failed.start', params: { code: codePart } };
+  if (code === 'unsupported') return { key: UNSUPPORTED_TEXTS[action] ?? 'vc.unsupportedOs' };
   return null;
 }
 

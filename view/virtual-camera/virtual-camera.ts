@@ -7,7 +7,7 @@ import { nextFrame, type FrameScheduler } from '../compositor/studio.js';
 import type { FrameSize, SizeSettings } from './frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
-  UNKNOWN_STATUS, controlsState, failureMessage, failureText, statusTextKey, type VirtualCameraStatus,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, statusTextKey, type VirtualCameraStatus,
 } from './status.js';
 
 export const STATUS_REFRESH_MS = 5000;
@@ -77,6 +77,8 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
   const installButton = byId<HTMLButtonElement>('install-virtual-camera');
   const uninstallButton = byId<HTMLButtonElement>('uninstall-virtual-camera');
   const menuEntry = byId<HTMLButtonElement>('virtual-camera-action');
+  const group = root.querySelector('#virtual-camera-settings legend');
+  const groupNote = root.querySelector('#virtual-camera-settings .hint');
 
   let status: VirtualCameraStatus = { ...UNKNOWN_STATUS };
   /** A status has come from the host (until then the status line keeps its first text). */
@@ -95,7 +97,12 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
       setText(installButton, controls.installKey);
       installButton.disabled = !controls.installEnabled || acting === 'install';
     }
-    if (uninstallButton) uninstallButton.disabled = !controls.uninstallEnabled || acting === 'uninstall';
+    if (uninstallButton) {
+      setText(uninstallButton, controls.uninstallKey);
+      uninstallButton.disabled = !controls.uninstallEnabled || acting === 'uninstall';
+    }
+    if (group) setText(group, controls.groupKey);
+    if (groupNote) setText(groupNote, controls.noteKey);
     if (menuEntry) {
       setText(menuEntry, controls.menuKey);
       menuEntry.disabled = false;
@@ -135,14 +142,15 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
     acting = action;
     const used = action === 'install' ? installButton : uninstallButton;
     if (used) used.disabled = true;
-    options.toast(t(action === 'install' ? 'vc.requesting' : 'vc.removing'));
+    const texts = actionTexts(status, action);
+    options.toast(t(texts.running));
     try {
       const answer = asStatus(await run.call(desktop));
       if (answer) {
         status = answer;
         known = true;
       }
-      options.toast(t(action === 'install' ? 'vc.done.install' : 'vc.done.uninstall'));
+      options.toast(t(texts.done));
     } catch (error) {
       const message = failureMessage(error);
       const known = failureText(message, (detail) => t('vc.code', { code: detail }));

@@ -1,0 +1,575 @@
+/*
+ * Vimlora's frame bridge for Linux: publishes "Vimlora Virtual Camera" as a PipeWire video source
+ * (media.class Video/Source, media.role Camera) that video-call programs and browsers open like any
+ * other camera, and takes the NV12 frames it shows from the host.
+ *
+ * It speaks the host's frame-bridge contract: frames behind their 24-byte header arrive on standard
+ * input and on the Unix socket named by VIMLORA_VCAM_INPUT_PIPE (any number of clients, one after
+ * another or at once); a header with byte count 0 gives the size offered to consumers that do not ask
+ * for one. On standard output it says READY once its node is in the graph, "ACTIVE <w> <h>" when a
+ * consumer starts streaming at that size and IDLE when the last one leaves. It ends when its
+ * standard input ends.
+ *
+ * While nobody streams it copies nothing and wakes the graph for nothing: a frame is handed to
+ * PipeWire only while the stream runs and only when its size is the negotiated one. A frame that
+ * arrives while the previous one is still waiting for the graph replaces it (latency never grows),
+ * and a frame drawn before the last one taken (it came the slower way) is dropped, so that consumers
+ * never see the picture go back.
+ *
+ * Exit codes: 0 input ended; 2 bad setup (socket path); 3 PipeWire not reachable or gone; 4 stream
+ * failure.
+ */
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <signal.h>
+#include <stdarg.h>
+#include <stdbool.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <sys/un.h>
+#include <unistd.h>
+
+#include <pipewire/pipewire.h>
+#include <spa/param/video/format-utils.h>
+#include <spa/param/buffers.h>
+#include <spa/pod/builder.h>
+
+#define HEADER_BYTES 24
+#define FRAME_MAGIC 0x32314C56u /* "VL12" read little-endian */
+#define MAX_CLIENTS 16
+#define CAMERA_DESCRIPTION "Vimlora Virtual Camera"
+#define NODE_NAME "vimlora-virtual-camera"
+/* A frame drawn this much (µs) before the newest one shown arrived late through the other input and is
+ * dropped; one far older means the writers' clock went back, and is shown. */
+#define LATE_WINDOW_US 5000000ull
+
+struct size { uint32_t width, height; };
+
+/* The sizes the camera offers, in the host's order. */
+static const struct size SIZES[] = {
+	{ 1080, 1920 }, { 1920, 1080 }, { 720, 1280 }, { 1280, 720 }, { 1440, 2560 }, { 2560, 1440 },
+	{ 2160, 3840 }, { 3840, 2160 }, { 1080, 1440 }, { 1440, 1080 }, { 480, 640 }, { 640, 480 },
+	{ 1080, 1080 },
+};
+#define SIZE_COUNT (sizeof(SIZES) / sizeof(SIZES[0]))
+
+static bool is_offered(uint32_t width, uint32_t height)
+{
+	for (size_t i = 0; i < SIZE_COUNT; i++)
+		if (SIZES[i].width == width && SIZES[i].height == height)
+			return true;
+	return false;
+}
+
+static size_t nv12_bytes(uint32_t width, uint32_t height)
+{
+	return (size_t)width * height * 3 / 2;
+}
+
+static uint32_t read_u32(const uint8_t *p)
+{
+	return (uint32_t)p[0] | (uint32_t)p[1] << 8 | (uint32_t)p[2] << 16 | (uint32_t)p[3] << 24;
+}
+
+struct header { uint32_t width, height, byte_count; uint64_t sequence; };
+
+/* Checks one header; NULL when it is sound, else the reason (for the FAULT line). */
+static const char *parse_header(const uint8_t *bytes, struct header *out, char *reason, size_t reason_size)
+{
+	if (read_u32(bytes) != FRAME_MAGIC) {
+		snprintf(reason, reason_size, "bad magic %02x%02x%02x%02x", bytes[0], bytes[1], bytes[2], bytes[3]);
+		return reason;
+	}
+	out->width = read_u32(bytes + 4);
+	out->height = read_u32(bytes + 8);
+	out->byte_count = read_u32(bytes + 12);
+	out->sequence = (uint64_t)read_u32(bytes + 16) | (uint64_t)read_u32(bytes + 20) << 32;
+	if (!is_offered(out->width, out->height)) {
+		snprintf(reason, reason_size, "size %ux%u is not offered", out->width, out->height);
+		return reason;
+	}
+	if (out->byte_count != 0 && out->byte_count != nv12_bytes(out->width, out->height)) {
+		snprintf(reason, reason_size, "byte count %u does not fit %ux%u", out->byte_count, out->width, out->height);
+		return reason;
+	}
+	return NULL;
+}
+
+struct bridge;
+
+struct input {
+	struct bridge *bridge;
+	int fd;
+	struct spa_source *source;
+	const char *name;
+	uint8_t header_bytes[HEADER_BYTES];
+	size_t header_got;
+	struct header header;
+	bool in_payload;
+	uint8_t *payload;
+	size_t capacity;
+	size_t payload_got;
+	/* After a fault on standard input nothing more can be framed; it is only drained until it ends. */
+	bool faulted;
+};
+
+struct bridge {
+	struct pw_main_loop *loop;
+	struct pw_context *context;
+	struct pw_core *core;
+	struct spa_hook core_listener;
+	struct pw_stream *stream;
+	struct spa_hook stream_listener;
+	int exit_code;
+
+	struct input stdin_input;
+	struct input *clients[MAX_CLIENTS];
+	int listen_fd;
+	struct spa_source *listen_source;
+	const char *socket_path;
+
+	struct size default_size;
+	struct size format;
+	bool have_format;
+	bool streaming;
+	bool ready_said;
+
+	/* The sequence (drawing time) of the newest frame taken: the two inputs' writers both follow the
+	 * studio's drawing clock, so a frame drawn earlier that arrives later is not shown after it. */
+	uint64_t taken_sequence;
+	bool taken_any;
+
+	/* The newest frame at the negotiated size, waiting for the graph (swapped in, never copied). */
+	uint8_t *latest;
+	size_t latest_capacity;
+	size_t latest_bytes;
+	bool latest_fresh;
+};
+
+static void say(const char *format, ...) __attribute__((format(printf, 1, 2)));
+static void say(const char *format, ...)
+{
+	va_list args;
+	va_start(args, format);
+	vfprintf(stdout, format, args);
+	va_end(args);
+	fputc('\n', stdout);
+	fflush(stdout);
+}
+
+static void quit(struct bridge *bridge, int code)
+{
+	if (bridge->exit_code == 0)
+		bridge->exit_code = code;
+	pw_main_loop_quit(bridge->loop);
+}
+
+/* The formats the stream offers: one NV12 format per size, each of a fixed size as cameras list them
+ * (WebRTC's PipeWire capture reads no choice of sizes), the default size first so that a consumer that
+ * names no size gets it; frame rates as a list; BT.601 limited range, like every frame the host
+ * converts. Answers the number of formats built into `params`. */
+static const struct spa_pod *one_format(struct spa_pod_builder *b, struct size size)
+{
+	return spa_pod_builder_add_object(b, SPA_TYPE_OBJECT_Format, SPA_PARAM_EnumFormat,
+		SPA_FORMAT_mediaType, SPA_POD_Id(SPA_MEDIA_TYPE_video),
+		SPA_FORMAT_mediaSubtype, SPA_POD_Id(SPA_MEDIA_SUBTYPE_raw),
+		SPA_FORMAT_VIDEO_format, SPA_POD_Id(SPA_VIDEO_FORMAT_NV12),
+		SPA_FORMAT_VIDEO_size, SPA_POD_Rectangle(&SPA_RECTANGLE(size.width, size.height)),
+		SPA_FORMAT_VIDEO_framerate, SPA_POD_CHOICE_ENUM_Fraction(6,
+			&SPA_FRACTION(30, 1), &SPA_FRACTION(60, 1), &SPA_FRACTION(30, 1), &SPA_FRACTION(25, 1),
+			&SPA_FRACTION(24, 1), &SPA_FRACTION(15, 1)),
+		SPA_FORMAT_VIDEO_colorRange, SPA_POD_Id(SPA_VIDEO_COLOR_RANGE_16_235),
+		SPA_FORMAT_VIDEO_colorMatrix, SPA_POD_Id(SPA_VIDEO_COLOR_MATRIX_BT601));
+}
+
+static uint32_t enum_formats(struct spa_pod_builder *b, struct size preferred, const struct spa_pod **params)
+{
+	uint32_t count = 0;
+	params[count++] = one_format(b, preferred);
+	for (size_t i = 0; i < SIZE_COUNT; i++)
+		if (SIZES[i].width != preferred.width || SIZES[i].height != preferred.height)
+			params[count++] = one_format(b, SIZES[i]);
+	return count;
+}
+
+static void offer_default(struct bridge *bridge, struct size size)
+{
+	if (bridge->default_size.width == size.width && bridge->default_size.height == size.height)
+		return;
+	bridge->default_size = size;
+	uint8_t buffer[8192];
+	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
+	const struct spa_pod *params[SIZE_COUNT];
+	uint32_t count = enum_formats(&b, size, params);
+	pw_stream_update_params(bridge->stream, params, count);
+}
+
+/* A complete frame from any input: kept as the newest one when it fits what consumers stream. */
+static void take_frame(struct bridge *bridge, struct input *input)
+{
+	if (!bridge->streaming || !bridge->have_format
+		|| input->header.width != bridge->format.width || input->header.height != bridge->format.height)
+		return;
+	uint64_t sequence = input->header.sequence;
+	if (bridge->taken_any && sequence <= bridge->taken_sequence && bridge->taken_sequence - sequence < LATE_WINDOW_US)
+		return;
+	bridge->taken_sequence = sequence;
+	bridge->taken_any = true;
+	uint8_t *spare = bridge->latest;
+	size_t spare_capacity = bridge->latest_capacity;
+	bridge->latest = input->payload;
+	bridge->latest_capacity = input->capacity;
+	bridge->latest_bytes = input->header.byte_count;
+	bridge->latest_fresh = true;
+	input->payload = spare;
+	input->capacity = spare_capacity;
+	pw_stream_trigger_process(bridge->stream);
+}
+
+/* A writer's fault: said on the output. Standard input cannot be framed again and is only drained
+ * until it ends; a pipe client is hung up on by the caller (false from read_input). */
+static void fault(struct input *input, const char *reason)
+{
+	say("FAULT %s %s", input->name, reason);
+	input->faulted = true;
+}
+
+/* Reads what is there without blocking; false when the input is gone (closed or faulted away). */
+static bool read_input(struct input *input)
+{
+	struct bridge *bridge = input->bridge;
+	for (;;) {
+		uint8_t *target;
+		size_t wanted;
+		uint8_t drain[65536];
+		if (input->faulted) {
+			target = drain;
+			wanted = sizeof(drain);
+		} else if (!input->in_payload) {
+			target = input->header_bytes + input->header_got;
+			wanted = HEADER_BYTES - input->header_got;
+		} else {
+			target = input->payload + input->payload_got;
+			wanted = input->header.byte_count - input->payload_got;
+		}
+		ssize_t got = read(input->fd, target, wanted);
+		if (got < 0 && errno == EINTR)
+			continue;
+		if (got < 0 && (errno == EAGAIN || errno == EWOULDBLOCK))
+			return true;
+		if (got <= 0)
+			return false;
+		if (input->faulted)
+			continue;
+		if (!input->in_payload) {
+			input->header_got += (size_t)got;
+			if (input->header_got < HEADER_BYTES)
+				continue;
+			input->header_got = 0;
+			char reason[96];
+			if (parse_header(input->header_bytes, &input->header, reason, sizeof(reason))) {
+				fault(input, reason);
+				if (input != &bridge->stdin_input)
+					return false;
+				continue;
+			}
+			if (input->header.byte_count == 0) {
+				offer_default(bridge, (struct size){ input->header.width, input->header.height });
+				continue;
+			}
+			if (input->capacity < input->header.byte_count) {
+				uint8_t *grown = realloc(input->payload, input->header.byte_count);
+				if (!grown) {
+					fault(input, "out of memory");
+					if (input != &bridge->stdin_input)
+						return false;
+					continue;
+				}
+				input->payload = grown;
+				input->capacity = input->header.byte_count;
+			}
+			input->in_payload = true;
+			input->payload_got = 0;
+		} else {
+			input->payload_got += (size_t)got;
+			if (input->payload_got < input->header.byte_count)
+				continue;
+			input->in_payload = false;
+			take_frame(bridge, input);
+		}
+	}
+}
+
+static void on_stdin(void *data, int fd, uint32_t mask)
+{
+	struct bridge *bridge = data;
+	(void)fd;
+	(void)mask;
+	if (!read_input(&bridge->stdin_input))
+		quit(bridge, 0);
+}
+
+static void close_input(struct input *input)
+{
+	struct bridge *bridge = input->bridge;
+	if (input->source) {
+		pw_loop_destroy_source(pw_main_loop_get_loop(bridge->loop), input->source);
+		input->source = NULL;
+	}
+	if (input->fd >= 0)
+		close(input->fd);
+	input->fd = -1;
+	for (size_t i = 0; i < MAX_CLIENTS; i++) {
+		if (bridge->clients[i] == input) {
+			bridge->clients[i] = NULL;
+			free(input->payload);
+			free(input);
+			return;
+		}
+	}
+}
+
+static void on_client(void *data, int fd, uint32_t mask)
+{
+	struct input *input = data;
+	(void)fd;
+	(void)mask;
+	if (!read_input(input))
+		close_input(input);
+}
+
+static void on_accept(void *data, int fd, uint32_t mask)
+{
+	struct bridge *bridge = data;
+	(void)mask;
+	for (;;) {
+		int client = accept4(fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
+		if (client < 0)
+			return;
+		size_t slot = 0;
+		while (slot < MAX_CLIENTS && bridge->clients[slot])
+			slot++;
+		struct input *input = slot < MAX_CLIENTS ? calloc(1, sizeof(*input)) : NULL;
+		if (!input) {
+			close(client);
+			continue;
+		}
+		input->bridge = bridge;
+		input->fd = client;
+		input->name = "pipe";
+		bridge->clients[slot] = input;
+		input->source = pw_loop_add_io(pw_main_loop_get_loop(bridge->loop), client,
+			SPA_IO_IN | SPA_IO_HUP | SPA_IO_ERR, false, on_client, input);
+	}
+}
+
+/* The input socket, readable and writable by this user only. */
+static int listen_on(const char *path)
+{
+	struct sockaddr_un address = { .sun_family = AF_UNIX };
+	if (strlen(path) >= sizeof(address.sun_path)) {
+		fprintf(stderr, "vimlora-frame-bridge: the input socket path is too long: %s\n", path);
+		return -1;
+	}
+	strcpy(address.sun_path, path);
+	int fd = socket(AF_UNIX, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
+	if (fd < 0)
+		return -1;
+	unlink(path);
+	mode_t previous = umask(077);
+	int bound = bind(fd, (struct sockaddr *)&address, sizeof(address));
+	umask(previous);
+	if (bound < 0 || listen(fd, 8) < 0) {
+		fprintf(stderr, "vimlora-frame-bridge: cannot listen on %s: %s\n", path, strerror(errno));
+		close(fd);
+		return -1;
+	}
+	return fd;
+}
+
+static void on_process(void *data)
+{
+	struct bridge *bridge = data;
+	struct pw_buffer *buffer = pw_stream_dequeue_buffer(bridge->stream);
+	if (!buffer)
+		return;
+	struct spa_data *plane = &buffer->buffer->datas[0];
+	if (!plane->data || !bridge->have_format || bridge->latest_bytes == 0 || bridge->latest_bytes > plane->maxsize) {
+		plane->chunk->size = 0;
+	} else {
+		/* Without a new frame the graph gets the last one again. */
+		memcpy(plane->data, bridge->latest, bridge->latest_bytes);
+		plane->chunk->offset = 0;
+		plane->chunk->size = bridge->latest_bytes;
+		plane->chunk->stride = (int32_t)bridge->format.width;
+		bridge->latest_fresh = false;
+	}
+	pw_stream_queue_buffer(bridge->stream, buffer);
+}
+
+static void on_param_changed(void *data, uint32_t id, const struct spa_pod *param)
+{
+	struct bridge *bridge = data;
+	if (id != SPA_PARAM_Format)
+		return;
+	struct spa_video_info_raw info;
+	if (!param || spa_format_video_raw_parse(param, &info) < 0 || !is_offered(info.size.width, info.size.height)) {
+		bridge->have_format = false;
+		return;
+	}
+	bool changed = !bridge->have_format || bridge->format.width != info.size.width || bridge->format.height != info.size.height;
+	bridge->format = (struct size){ info.size.width, info.size.height };
+	bridge->have_format = true;
+	if (changed)
+		bridge->latest_bytes = 0;
+
+	uint8_t buffer[1024];
+	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
+	const struct spa_pod *params[1];
+	params[0] = spa_pod_builder_add_object(&b, SPA_TYPE_OBJECT_ParamBuffers, SPA_PARAM_Buffers,
+		SPA_PARAM_BUFFERS_buffers, SPA_POD_CHOICE_RANGE_Int(4, 2, 8),
+		SPA_PARAM_BUFFERS_blocks, SPA_POD_Int(1),
+		SPA_PARAM_BUFFERS_size, SPA_POD_Int((int32_t)nv12_bytes(info.size.width, info.size.height)),
+		SPA_PARAM_BUFFERS_stride, SPA_POD_Int((int32_t)info.size.width),
+		SPA_PARAM_BUFFERS_dataType, SPA_POD_CHOICE_FLAGS_Int((1 << SPA_DATA_MemFd) | (1 << SPA_DATA_MemPtr)));
+	pw_stream_update_params(bridge->stream, params, 1);
+
+	if (bridge->streaming && changed)
+		say("ACTIVE %u %u", bridge->format.width, bridge->format.height);
+}
+
+static void on_state_changed(void *data, enum pw_stream_state old, enum pw_stream_state state, const char *error)
+{
+	struct bridge *bridge = data;
+	if (state == PW_STREAM_STATE_PAUSED && !bridge->ready_said) {
+		bridge->ready_said = true;
+		say("READY");
+	}
+	if (state == PW_STREAM_STATE_STREAMING && !bridge->streaming) {
+		bridge->streaming = true;
+		if (bridge->have_format)
+			say("ACTIVE %u %u", bridge->format.width, bridge->format.height);
+	} else if (state != PW_STREAM_STATE_STREAMING && bridge->streaming) {
+		bridge->streaming = false;
+		bridge->latest_bytes = 0;
+		bridge->latest_fresh = false;
+		say("IDLE");
+	}
+	if (state == PW_STREAM_STATE_ERROR) {
+		fprintf(stderr, "vimlora-frame-bridge: stream failed: %s\n", error ? error : "unknown error");
+		quit(bridge, 4);
+	} else if (state == PW_STREAM_STATE_UNCONNECTED && old != PW_STREAM_STATE_UNCONNECTED) {
+		fprintf(stderr, "vimlora-frame-bridge: the stream was disconnected\n");
+		quit(bridge, 3);
+	}
+}
+
+static const struct pw_stream_events STREAM_EVENTS = {
+	PW_VERSION_STREAM_EVENTS,
+	.state_changed = on_state_changed,
+	.param_changed = on_param_changed,
+	.process = on_process,
+};
+
+static void on_core_error(void *data, uint32_t id, int seq, int res, const char *message)
+{
+	struct bridge *bridge = data;
+	(void)seq;
+	if (id == PW_ID_CORE) {
+		fprintf(stderr, "vimlora-frame-bridge: PipeWire: %s (%s)\n", message, strerror(-res));
+		quit(bridge, 3);
+	}
+}
+
+static const struct pw_core_events CORE_EVENTS = {
+	PW_VERSION_CORE_EVENTS,
+	.error = on_core_error,
+};
+
+static void on_signal(void *data, int signal_number)
+{
+	(void)signal_number;
+	quit(data, 0);
+}
+
+int main(void)
+{
+	struct bridge bridge = { .listen_fd = -1, .default_size = SIZES[0] };
+	signal(SIGPIPE, SIG_IGN);
+	setvbuf(stdout, NULL, _IOLBF, 0);
+	pw_init(NULL, NULL);
+
+	bridge.loop = pw_main_loop_new(NULL);
+	struct pw_loop *loop = pw_main_loop_get_loop(bridge.loop);
+	pw_loop_add_signal(loop, SIGINT, on_signal, &bridge);
+	pw_loop_add_signal(loop, SIGTERM, on_signal, &bridge);
+	bridge.context = pw_context_new(loop, NULL, 0);
+	bridge.core = bridge.context ? pw_context_connect(bridge.context, NULL, 0) : NULL;
+	if (!bridge.core) {
+		fprintf(stderr, "vimlora-frame-bridge: PipeWire is not reachable: %s\n", strerror(errno));
+		return 3;
+	}
+	pw_core_add_listener(bridge.core, &bridge.core_listener, &CORE_EVENTS, &bridge);
+
+	bridge.socket_path = getenv("VIMLORA_VCAM_INPUT_PIPE");
+	if (bridge.socket_path && *bridge.socket_path) {
+		bridge.listen_fd = listen_on(bridge.socket_path);
+		if (bridge.listen_fd < 0)
+			return 2;
+		bridge.listen_source = pw_loop_add_io(loop, bridge.listen_fd, SPA_IO_IN, false, on_accept, &bridge);
+	} else {
+		bridge.socket_path = NULL;
+	}
+
+	bridge.stdin_input = (struct input){ .bridge = &bridge, .fd = STDIN_FILENO, .name = "stdin" };
+	fcntl(STDIN_FILENO, F_SETFL, fcntl(STDIN_FILENO, F_GETFL) | O_NONBLOCK);
+	bridge.stdin_input.source = pw_loop_add_io(loop, STDIN_FILENO, SPA_IO_IN | SPA_IO_HUP | SPA_IO_ERR, false, on_stdin, &bridge);
+
+	bridge.stream = pw_stream_new(bridge.core, CAMERA_DESCRIPTION, pw_properties_new(
+		PW_KEY_MEDIA_TYPE, "Video",
+		PW_KEY_MEDIA_CATEGORY, "Capture",
+		PW_KEY_MEDIA_ROLE, "Camera",
+		PW_KEY_MEDIA_CLASS, "Video/Source",
+		PW_KEY_NODE_NAME, NODE_NAME,
+		PW_KEY_NODE_DESCRIPTION, CAMERA_DESCRIPTION,
+		PW_KEY_NODE_NICK, CAMERA_DESCRIPTION,
+		NULL));
+	pw_stream_add_listener(bridge.stream, &bridge.stream_listener, &STREAM_EVENTS, &bridge);
+
+	uint8_t buffer[8192];
+	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
+	const struct spa_pod *params[SIZE_COUNT];
+	uint32_t count = enum_formats(&b, bridge.default_size, params);
+	if (pw_stream_connect(bridge.stream, PW_DIRECTION_OUTPUT, PW_ID_ANY,
+			PW_STREAM_FLAG_DRIVER | PW_STREAM_FLAG_MAP_BUFFERS, params, count) < 0) {
+		fprintf(stderr, "vimlora-frame-bridge: cannot publish the camera\n");
+		return 4;
+	}
+
+	pw_main_loop_run(bridge.loop);
+	/* Whoever streamed loses the camera now. */
+	if (bridge.streaming)
+		say("IDLE");
+	/* Tearing the stream down reports it unconnected; that is no failure of this run. */
+	spa_hook_remove(&bridge.stream_listener);
+	spa_hook_remove(&bridge.core_listener);
+
+	if (bridge.socket_path)
+		unlink(bridge.socket_path);
+	for (size_t i = 0; i < MAX_CLIENTS; i++)
+		if (bridge.clients[i])
+			close_input(bridge.clients[i]);
+	pw_stream_destroy(bridge.stream);
+	pw_core_disconnect(bridge.core);
+	pw_context_destroy(bridge.context);
+	pw_main_loop_destroy(bridge.loop);
+	free(bridge.latest);
+	free(bridge.stdin_input.payload);
+	pw_deinit();
+	return bridge.exit_code;
+}
