@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createVimloraServer } from '../server/server.js';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import { GPU_TIMING, stats } from './gpu-timing.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, createImageBitmap: any, Blob: any, OffscreenCanvas: any;
@@ -19,41 +20,6 @@ const FIXTURE = join(import.meta.dirname, '..', 'test', 'fixtures', 'astronaut-2
 
 /** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
 const KEEP_NAMES = 'globalThis.__name = (target) => target;';
-
-// `window.timeGpu(work)`: ms of GPU work that `work` issues.
-const TIMING = String.raw`
-window.timeGpu = async (gl, work) => {
-  const timer = gl.getExtension('EXT_disjoint_timer_query_webgl2');
-  if (timer) {
-    const query = gl.createQuery();
-    gl.beginQuery(timer.TIME_ELAPSED_EXT, query);
-    work();
-    gl.endQuery(timer.TIME_ELAPSED_EXT);
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (gl.getQueryParameter(query, gl.QUERY_RESULT_AVAILABLE)) break;
-    }
-    const disjoint = gl.getParameter(timer.GPU_DISJOINT_EXT);
-    const ns = gl.getQueryParameter(query, gl.QUERY_RESULT);
-    gl.deleteQuery(query);
-    return { ms: disjoint ? NaN : ns / 1e6, clock: 'timer query' };
-  }
-  const started = performance.now();
-  work();
-  const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-  gl.flush();
-  while (gl.clientWaitSync(fence, 0, 0) === gl.TIMEOUT_EXPIRED) await new Promise((resolve) => setTimeout(resolve, 0));
-  gl.deleteSync(fence);
-  return { ms: performance.now() - started, clock: 'wall time to a fence' };
-};
-`;
-
-function stats(values: number[]): string {
-  const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return 'no figures';
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-  return `median ${at(0.5).toFixed(1).padStart(7)} ms, p95 ${at(0.95).toFixed(1).padStart(7)} ms`;
-}
 
 async function measure(page: Page, jpeg: string) {
   return page.evaluate(async ({ jpeg, modes, warmUp, rounds }) => {
@@ -107,7 +73,7 @@ try {
   const page = await context.newPage();
   // The page without a token stops at its notice; its modules are there to import.
   await page.goto(`http://127.0.0.1:${server.port}/`);
-  await page.evaluate(TIMING);
+  await page.evaluate(GPU_TIMING);
   const { results, clock, info } = await measure(page, readFileSync(FIXTURE).toString('base64'));
   console.log(`background renderer, 1080 × 1920 camera frame into a 1080 × 1920 output, strength 18 (${clock}); `
     + `guided ${info.guided.width} × ${info.guided.height}, backdrop ${info.backdrop.width} × ${info.backdrop.height}; `

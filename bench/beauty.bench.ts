@@ -1,0 +1,187 @@
+// The beauty retouch at the portrait 1080 × 1920 output, on the portrait scene (the portrait fixture
+// under a tiled wall), in one run:
+// - landmarks turnaround: from the scaled copy of the output (480 px short side, as the compositor
+//   makes it) to the face worker's answer, with the shipped model;
+// - retouch GPU time per picture (upload and mip chain, feature mask, the retouch pass) for the
+//   presets, with and without a face; timed with EXT_disjoint_timer_query_webgl2 where the context
+//   offers it, else as wall time to a signalled fence (polled between tasks, about a millisecond coarser);
+// - the compositor's frame rate on the plain path and with "Natural" on (real face worker and
+//   renderer), fed a new 1080 × 1920 picture on every display refresh at 60 fps.
+import { chromium, type Page } from 'playwright-core';
+import { createVimloraServer } from '../server/server.js';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import { GPU_TIMING, stats } from './gpu-timing.js';
+import { portraitScene } from '../tools/portrait-scene.js';
+
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any, document: any, createImageBitmap: any, ImageData: any, Worker: any, requestAnimationFrame: any;
+
+const WIDTH = 1080;
+const HEIGHT = 1920;
+const WARM_UP = 2;
+const ROUNDS = 10;
+const RATE_SECONDS = 6;
+/** Time for the face worker to load its model and the first faces to arrive before counting. */
+const SETTLE_MS = 8000;
+// The beauty panel's presets, percent (the panel's module needs the page's DOM, so it stays out of here).
+const FILTERS = ['smoothing', 'brighten', 'even', 'underEye', 'slim', 'eyes', 'nose', 'eyeBright', 'teeth', 'lips', 'blush'];
+const preset = (levels: number[]) => Object.fromEntries(FILTERS.map((name, i) => [name, levels[i]]));
+const PRESETS = {
+  off: preset(FILTERS.map(() => 0)),
+  natural: preset([40, 15, 25, 30, 0, 0, 0, 15, 20, 0, 0]),
+  radiant: preset([60, 30, 40, 50, 25, 20, 15, 30, 40, 15, 10]),
+};
+
+/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
+const KEEP_NAMES = 'globalThis.__name = (target) => target;';
+
+/** Puts the scene on the page as `window.scene`, a 1080 × 1920 canvas. */
+async function placeScene(page: Page): Promise<void> {
+  const { rgba } = portraitScene(WIDTH, HEIGHT);
+  await page.evaluate(({ base64, width, height }) => {
+    const bytes = Uint8ClampedArray.from(atob(base64), (c: string) => c.charCodeAt(0));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d').putImageData(new ImageData(bytes, width, height), 0, 0);
+    window.scene = canvas;
+  }, { base64: Buffer.from(rgba).toString('base64'), width: WIDTH, height: HEIGHT });
+}
+
+/** Landmarks turnaround from the copy to the answer; also the landmarks, for the retouch figures. */
+function measureLandmarks(page: Page) {
+  return page.evaluate(async ({ warmUp, rounds }) => {
+    const worker = new Worker('/face-worker.js', { type: 'module' });
+    let wake: (data: any) => void = () => {};
+    worker.onmessage = ({ data }: { data: any }) => wake(data);
+    const reply = () => new Promise<any>((resolve) => { wake = resolve; });
+    const started = performance.now();
+    worker.postMessage({ type: 'init' });
+    const ready = await reply();
+    if (ready.type !== 'ready') throw new Error(`the face worker did not start: ${ready.message}`);
+    const startMs = performance.now() - started;
+    const turnarounds: number[] = [];
+    let points: number[] | null = null;
+    const short = Math.min(window.scene.width, window.scene.height);
+    const scale = Math.min(1, 480 / short);
+    for (let round = 0; round < warmUp + rounds; round += 1) {
+      const sent = performance.now();
+      const frame = await createImageBitmap(window.scene, {
+        resizeWidth: Math.round(window.scene.width * scale), resizeHeight: Math.round(window.scene.height * scale), resizeQuality: 'medium',
+      });
+      worker.postMessage({ type: 'frame', frame, time: 1000 + round * 33, requestId: round + 1 }, [frame]);
+      const answer = await reply();
+      if (answer.type !== 'face') throw new Error(`detection failed: ${answer.message}`);
+      if (round >= warmUp) turnarounds.push(performance.now() - sent);
+      if (answer.points) points = Array.from(answer.points);
+    }
+    worker.terminate();
+    return { delegate: ready.delegate, startMs, turnarounds, points };
+  }, { warmUp: WARM_UP, rounds: ROUNDS });
+}
+
+function measureRetouch(page: Page, points: number[] | null, presets: Record<string, Record<string, number>>) {
+  return page.evaluate(async ({ points, presets, warmUp, rounds }) => {
+    const beautyGl = await import('/beauty-gl.js' as string);
+    const track = await import('/face-track.js' as string);
+    const renderer = beautyGl.createBeautyRenderer();
+    const gl = renderer.canvas.getContext('webgl2');
+    const { width, height } = window.scene;
+    const face = points ? { geometry: track.faceGeometry(points, width, height), presence: 1 } : null;
+    const cases: Array<[string, Record<string, number>, unknown]> = [];
+    for (const [name, percent] of Object.entries(presets)) {
+      const levels = Object.fromEntries(Object.entries(percent).map(([filter, value]) => [filter, value / 100]));
+      cases.push([`${name}, no face`, levels, null]);
+      if (face) cases.push([`${name}, face`, levels, face]);
+    }
+    const results: Record<string, number[]> = {};
+    let clock = '';
+    for (let round = 0; round < warmUp + rounds; round += 1) {
+      for (const [name, levels, withFace] of cases) {
+        const timed = await window.timeGpu(gl, () => renderer.render(window.scene, levels, withFace));
+        clock = timed.clock;
+        if (round >= warmUp) (results[name] ??= []).push(timed.ms);
+      }
+    }
+    renderer.dispose();
+    return { results, clock, faceWidth: face?.geometry.faceWidth };
+  }, { points, presets, warmUp: WARM_UP, rounds: ROUNDS });
+}
+
+/**
+ * Finished pictures per second of the real compositor, fed a new picture on every display refresh;
+ * each finished picture is read back (one pixel) as the virtual camera feed reads each one, so that
+ * GPU work queued behind the page cannot pass for finished frames. Counted between two looks from
+ * here, with the page's own clock, so that a page slowed to a crawl still ends the measurement.
+ */
+async function measureFrameRate(page: Page, levels: Record<string, number>, settleMs: number, seconds: number) {
+  await page.evaluate(async (levels) => {
+    const studio = await import('/studio.js' as string);
+    const effects = await import('/effects.js' as string);
+    const canvas = document.createElement('canvas');
+    const toasts: string[] = [];
+    const compositor = studio.createCompositor(canvas, document.createElement('video'), (text: string) => toasts.push(text), {
+      stages: { beauty: effects.createBeautyStage({ toast: (text: string) => toasts.push(text) }) },
+    });
+    compositor.configure({ quality: '1080', orientation: 'portrait', fps: 60, mirror: false, flip: false });
+    compositor.setBeauty(levels);
+    const output = canvas.getContext('2d');
+    const finished: number[] = [];
+    canvas.addEventListener('vimlora-frame', () => {
+      output.getImageData(0, 0, 1, 1);
+      finished.push(performance.now());
+    });
+    const run = { feeding: true, finished, toasts, compositor, fed: Promise.resolve() };
+    run.fed = (async () => {
+      while (run.feeding) {
+        compositor.setUsbFrame(await createImageBitmap(window.scene));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    })();
+    window.rateRun = run;
+  }, levels);
+  const now = () => page.evaluate(() => performance.now());
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  const from = await now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const to = await now();
+  return page.evaluate(async ([from, to]) => {
+    const run = window.rateRun;
+    run.feeding = false;
+    await run.fed;
+    run.compositor.dispose();
+    const counted = run.finished.filter((time: number) => time >= from && time < to).length;
+    return { fps: (counted * 1000) / (to - from), toasts: run.toasts };
+  }, [from, to] as const);
+}
+
+const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
+const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
+try {
+  const context = await browser.newContext();
+  await context.addInitScript(KEEP_NAMES);
+  const page = await context.newPage();
+  // The page without a token stops at its notice; its modules are there to import.
+  await page.goto(`http://127.0.0.1:${server.port}/`);
+  await page.evaluate(GPU_TIMING);
+  await placeScene(page);
+
+  const landmarks = await measureLandmarks(page);
+  console.log(`face worker on the ${landmarks.delegate}: model ready after ${landmarks.startMs.toFixed(0)} ms; `
+    + `${landmarks.points ? 'face found' : 'NO FACE FOUND'} in the 480 × 853 copy of the ${WIDTH} × ${HEIGHT} output`);
+  console.log(`  landmarks turnaround (copy to answer) ${stats(landmarks.turnarounds)}`);
+
+  const retouch = await measureRetouch(page, landmarks.points, { natural: PRESETS.natural, radiant: PRESETS.radiant });
+  console.log(`beauty renderer, ${WIDTH} × ${HEIGHT}${retouch.faceWidth ? `, face ${retouch.faceWidth.toFixed(0)} px wide` : ''} (${retouch.clock}); `
+    + `${ROUNDS} rounds after ${WARM_UP} warm-up`);
+  for (const [name, values] of Object.entries(retouch.results)) console.log(`  retouch ${name.padEnd(18)} ${stats(values)}`);
+
+  const plain = await measureFrameRate(page, PRESETS.off, 1000, RATE_SECONDS);
+  const natural = await measureFrameRate(page, PRESETS.natural, SETTLE_MS, RATE_SECONDS);
+  console.log(`compositor at ${WIDTH} × ${HEIGHT}, 60 fps wanted, a new picture every display refresh, each finished one read back, over ${RATE_SECONDS} s`);
+  console.log(`  plain path            ${plain.fps.toFixed(1).padStart(6)} fps`);
+  console.log(`  "Natural" retouch     ${natural.fps.toFixed(1).padStart(6)} fps${natural.toasts.length ? ` (${natural.toasts.join('; ')})` : ''}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
