@@ -13,7 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 import { createVimloraServer } from '../server/server.js';
 import { MODE_CHANGES, chooseBackground, readScene, type SceneReading } from '../test/helpers/background-scene.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { portraitClip, portraitScene } from '../tools/portrait-scene.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -31,8 +31,6 @@ const ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
 ];
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 // Keeps the page's peer connections, so that the frames the stream decoded can be read from its stats.
 const KEEP_PEERS = String.raw`

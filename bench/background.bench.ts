@@ -5,10 +5,9 @@
 // to a signalled fence (polled between tasks, so about a millisecond coarser).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { createVimloraServer } from '../server/server.js';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import type { Page } from 'playwright-core';
 import { GPU_TIMING, stats } from './gpu-timing.js';
+import { withModulePage } from './module-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, createImageBitmap: any, Blob: any, OffscreenCanvas: any;
@@ -18,8 +17,6 @@ const WARM_UP = 2;
 const ROUNDS = 8;
 const FIXTURE = join(import.meta.dirname, '..', 'test', 'fixtures', 'astronaut-256.jpg');
 
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 async function measure(page: Page, jpeg: string) {
   return page.evaluate(async ({ jpeg, modes, warmUp, rounds }) => {
@@ -65,14 +62,7 @@ async function measure(page: Page, jpeg: string) {
   }, { jpeg, modes: MODES as unknown as string[], warmUp: WARM_UP, rounds: ROUNDS });
 }
 
-const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
-const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
-try {
-  const context = await browser.newContext();
-  await context.addInitScript(KEEP_NAMES);
-  const page = await context.newPage();
-  // The page without a token stops at its notice; its modules are there to import.
-  await page.goto(`http://127.0.0.1:${server.port}/`);
+await withModulePage(async (page) => {
   await page.evaluate(GPU_TIMING);
   const { results, clock, info } = await measure(page, readFileSync(FIXTURE).toString('base64'));
   console.log(`background renderer, 1080 × 1920 camera frame into a 1080 × 1920 output, strength 18 (${clock}); `
@@ -80,7 +70,4 @@ try {
     + `${ROUNDS} rounds after ${WARM_UP} warm-up`);
   console.log(`  refine (per mask)      ${stats(results.refine)}`);
   for (const mode of MODES) console.log(`  render ${mode.padEnd(15)} ${stats(results[mode])}`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

@@ -7,11 +7,10 @@
 //   offers it, else as wall time to a signalled fence (polled between tasks, about a millisecond coarser);
 // - the compositor's frame rate on the plain path and with "Natural" on (real face worker and
 //   renderer), fed a new 1080 × 1920 picture on every display refresh at 60 fps.
-import { chromium, type Page } from 'playwright-core';
-import { createVimloraServer } from '../server/server.js';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import type { Page } from 'playwright-core';
 import { GPU_TIMING, stats } from './gpu-timing.js';
 import { portraitScene } from '../tools/portrait-scene.js';
+import { withModulePage } from './module-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, createImageBitmap: any, ImageData: any, Worker: any, requestAnimationFrame: any;
@@ -32,8 +31,6 @@ const PRESETS = {
   radiant: preset([60, 30, 40, 50, 25, 20, 15, 30, 40, 15, 10]),
 };
 
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 /** Puts the scene on the page as `window.scene`, a 1080 × 1920 canvas. */
 async function placeScene(page: Page): Promise<void> {
@@ -155,14 +152,7 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
   }, [from, to] as const);
 }
 
-const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
-const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
-try {
-  const context = await browser.newContext();
-  await context.addInitScript(KEEP_NAMES);
-  const page = await context.newPage();
-  // The page without a token stops at its notice; its modules are there to import.
-  await page.goto(`http://127.0.0.1:${server.port}/`);
+await withModulePage(async (page) => {
   await page.evaluate(GPU_TIMING);
   await placeScene(page);
 
@@ -181,7 +171,4 @@ try {
   console.log(`compositor at ${WIDTH} × ${HEIGHT}, 60 fps wanted, a new picture every display refresh, each finished one read back, over ${RATE_SECONDS} s`);
   console.log(`  plain path            ${plain.fps.toFixed(1).padStart(6)} fps`);
   console.log(`  "Natural" retouch     ${natural.fps.toFixed(1).padStart(6)} fps${natural.toasts.length ? ` (${natural.toasts.join('; ')})` : ''}`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

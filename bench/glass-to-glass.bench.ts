@@ -14,10 +14,10 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { tuneAnswerSdp } from '../view/session/bitrate.js';
 import type { PhoneSim } from '../tools/phone-sim/index.js';
-import { findChromium } from '../tools/chromium.js';
+import { KEEP_NAMES, findChromium } from '../tools/chromium.js';
 import { openReceiver } from '../tools/signal-client.js';
 import { machineLoad, startBusyProcesses } from './machine.js';
-import { ARGS, KEEP_NAMES, READER, figures, phone, startServer } from './strip-reader.js';
+import { ARGS, READER, figures, phone, startServer } from './strip-reader.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, RTCPeerConnection: any;

@@ -5,9 +5,9 @@
 // the two rows without). The rows give the frame rate the studio shows and its glass-to-glass delay.
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../tools/chromium.js';
+import { KEEP_NAMES, findChromium } from '../tools/chromium.js';
 import type { PhoneSim } from '../tools/phone-sim/index.js';
-import { ARGS, KEEP_NAMES, MEASURE_MS, READER, WARM_UP_MS, figures, measure, phone, startServer } from './strip-reader.js';
+import { ARGS, MEASURE_MS, READER, WARM_UP_MS, figures, measure, phone, startServer } from './strip-reader.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;

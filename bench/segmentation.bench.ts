@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { createChannelTickets } from '../desktop/channels/tickets.js';
 import { startMatting } from '../desktop/matting/index.js';
@@ -23,8 +23,8 @@ import { onnxSessions } from '../desktop/matting/runtime.js';
 import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../desktop/window/channel-codec.js';
 import { createVimloraServer } from '../server/server.js';
 import { tinyMattingModel } from '../test/matting/onnx-model.js';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { PORTRAIT_FIXTURE } from '../tools/portrait-scene.js';
+import { withModulePage } from './module-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, Worker: any, createImageBitmap: any, Blob: any, OffscreenCanvas: any;
@@ -33,7 +33,6 @@ const WARM_UP = 10;
 const FRAMES = 60;
 const FRAME_INTERVAL = 1000 / 30;
 const CPU_CHILD = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'matting', 'cpu-matting-child.ts');
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 function stats(values: number[]): string {
   if (values.length === 0) return 'no frames';
@@ -182,19 +181,9 @@ async function measureMatting(): Promise<void> {
   }
 }
 
-const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
-const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
-try {
-  const context = await browser.newContext();
-  await context.addInitScript(KEEP_NAMES);
-  const page = await context.newPage();
-  // The page without a token stops at its notice; its modules are there to import.
-  await page.goto(`http://127.0.0.1:${server.port}/`);
+await withModulePage(async (page) => {
   const vision = await measureVision(page, readFileSync(PORTRAIT_FIXTURE).toString('base64'));
   console.log('vision runtime, 455 × 256 frames of the portrait, %d frames after %d warm-up', FRAMES, WARM_UP);
   for (const [label, { through, bare }] of Object.entries(vision)) report(label, through, bare);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
 await measureMatting();

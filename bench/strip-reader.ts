@@ -19,8 +19,6 @@ export const ARGS = [
   '--disable-background-timer-throttling',
 ];
 
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-export const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 // Collects one delay per frame read: `window.readStrip(source, width, height, bucket)` appends to
 // `window.delays[bucket]` while `window.measuring` is set.

@@ -9,7 +9,7 @@
 // figures are what the studio's own thread pays either way.
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
 import { chromium } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
+import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { startStudio } from '../test/virtual-camera/studio.js';
 import { until } from '../test/virtual-camera/stand-ins.js';
 import { pageBundle } from '../test/view/page-bundle.js';
@@ -24,8 +24,6 @@ const IDLE_MS = 5000;
 const STREAM_WARM_UP_MS = 3000;
 const STREAM_MS = 10000;
 
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 interface PathFigures { median: number; mean: number }
 interface SizeFigures { gpu: PathFigures; submit: PathFigures; collect: PathFigures; cpu: PathFigures; differing: number; bytes: number }

@@ -33,3 +33,6 @@ export const QUIET_CHROMIUM_ARGS = [
   '--use-angle=swiftshader',
   '--enable-unsafe-swiftshader',
 ];
+
+/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
+export const KEEP_NAMES = 'globalThis.__name = (target) => target;';

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { PUBLIC_DIR } from '../../tools/build.js';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium.js';
+import { KEEP_NAMES, findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium.js';
 
 // Browser globals, used only inside page.evaluate (this file is type-checked without the DOM library).
 declare const window: any, document: any, localStorage: any, Storage: any;
@@ -75,7 +75,7 @@ async function openFixture(options: PageOptions = {}): Promise<{ page: Page; con
   assert.ok(browser);
   const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
   // tsx keeps function names with a helper call that the page lacks; the callbacks below need it.
-  await context.addInitScript('globalThis.__name = (target) => target;');
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript((setup: PageOptions) => {
     if (setup.storedChoice !== undefined) localStorage.setItem('vimlora-language', setup.storedChoice);
     if (setup.brokenStorage) {

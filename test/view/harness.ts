@@ -4,7 +4,9 @@
 // cases the phone simulator does not play, such as a signalling socket that drops mid-stream).
 import { after } from 'node:test';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
+import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chromium.js';
+
+export { KEEP_NAMES };
 import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
 import { pageBundle } from './page-bundle.js';
 
@@ -35,8 +37,6 @@ export function useBrowser(): () => Promise<Browser> {
   };
 }
 
-/** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */
-export const KEEP_NAMES = 'globalThis.__name = (target) => target;';
 
 export interface StudioPage {
   page: Page;

@@ -118,7 +118,8 @@ export interface FrameScheduler {
   now(): number;
 }
 
-const browserScheduler = (): FrameScheduler => ({
+/** The browser's own display refreshes, timers and clock. */
+export const browserScheduler = (): FrameScheduler => ({
   requestAnimationFrame: (callback) => requestAnimationFrame(callback),
   cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
   setTimeout: (callback, ms) => setTimeout(callback, ms),

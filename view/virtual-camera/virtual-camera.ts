@@ -3,7 +3,7 @@
 // desktop program's page bridge; in an ordinary browser the status is never asked for and the buttons
 // only say that the camera is in the Windows app.
 import { setText, t } from '../i18n.js';
-import { nextFrame, type FrameScheduler } from '../compositor/studio.js';
+import { browserScheduler, nextFrame, type FrameScheduler } from '../compositor/studio.js';
 import type { FrameSize, SizeSettings } from './frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
@@ -44,14 +44,6 @@ export interface VirtualCamera {
 }
 
 type Action = 'install' | 'uninstall';
-
-const browserScheduler = (): FrameScheduler => ({
-  requestAnimationFrame: (callback) => requestAnimationFrame(callback),
-  cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as number),
-  now: () => performance.now(),
-});
 
 function asStatus(answer: unknown): VirtualCameraStatus | null {
   if (typeof answer !== 'object' || answer === null) return null;
