@@ -111,8 +111,10 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
     // Round trip and the per-frame delay, once Chromium knows the capture times (after 2-3 s).
     await waitText(page, 'metric-rtt', /^\d+ ms$/);
     await waitText(page, 'metric-delay', /^\d+ ms delay$/, 20000);
+    // Both parts come from the browser's own frame timings (expected display time less receive time for
+    // this PC), which can put the display estimate a little before the last packet: either may be negative.
     assert.match(await page.locator('#metric-delay').getAttribute('title') ?? '',
-      /^Time from the phone camera to this screen: phone and Wi-Fi -?\d+ ms, this PC \d+ ms \(receive buffer (\d+|—) ms\)$/);
+      /^Time from the phone camera to this screen: phone and Wi-Fi -?\d+ ms, this PC -?\d+ ms \(receive buffer (\d+|—) ms\)$/);
 
     assert.equal((await phone.stop()).status, 0);
     await waitText(page, 'status-text', 'The phone disconnected');
