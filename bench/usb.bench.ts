@@ -6,9 +6,14 @@
 // only about 20 pictures a second at 1080p on these machines. The studio counts a picture as shown
 // when it is drawn into the output canvas, the bare page when it is decoded; the delay is from the
 // moment the message was sent.
+// The bare page decodes every picture at once, side by side, and shows none. So each rate has a second
+// pass in which a page held to the studio's own rule takes the studio's place: one decode at a time,
+// pictures that arrive meanwhile dropped, each decoded picture drawn into a visible 1080p canvas. Its
+// share is what the rule itself allows on this machine, and its GPU process CPU is what showing a
+// picture costs any page here, whatever the studio does.
 // Printed: pictures sent, pictures per second shown by the studio and decoded by the bare page,
-// pictures not shown, the studio's share of the bare page's count, median delays, the CPU time each
-// browser's GPU process spent per picture, and the machine's load.
+// pictures not shown, the studio's share of the bare page's count, median delays, the ruled page's
+// share and delay, the CPU time each browser's GPU process spent per picture, and the machine's load.
 import { createServer } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -65,6 +70,28 @@ socket.onmessage = async (event) => {
   const picture = await createImageBitmap(jpeg);
   window.seen.push({ size: jpeg.size, at: Date.now() });
   picture.close();
+};
+`;
+
+const RULED_PAGE = (url: string) => String.raw`
+window.seen = [];
+const canvas = document.querySelector('canvas');
+const output = canvas.getContext('2d', { alpha: true });
+const socket = new WebSocket(${JSON.stringify(url)});
+socket.binaryType = 'arraybuffer';
+let decoding = false;
+socket.onmessage = async (event) => {
+  if (decoding) return;
+  decoding = true;
+  try {
+    const jpeg = new Blob([new Uint8Array(event.data).subarray(2)], { type: 'image/jpeg' });
+    const picture = await createImageBitmap(jpeg);
+    output.drawImage(picture, 0, 0, canvas.width, canvas.height);
+    window.seen.push({ size: jpeg.size, at: Date.now() });
+    picture.close();
+  } finally {
+    decoding = false;
+  }
 };
 `;
 
@@ -184,12 +211,14 @@ pictures.forEach((picture, index) => {
   if (sizeCounts.get(picture.length - 2) === 1) frameOfSize.set(picture.length - 2, index + 1);
 });
 const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false, warn: () => {} });
-// The bare page and its socket come from one loopback origin of their own.
+// The bare page, the ruled page and their sockets come from one loopback origin of their own.
 const bareClients = new Set<WebSocket>();
-const bareHttp = createServer((_request, response) => {
-  const port = (bareHttp.address() as { port: number }).port;
+const bareHttp = createServer((request, response) => {
+  const url = `ws://127.0.0.1:${(bareHttp.address() as { port: number }).port}/`;
   response.writeHead(200, { 'Content-Type': 'text/html' });
-  response.end(`<!doctype html><title>bare decoder</title><script>${BARE_PAGE(`ws://127.0.0.1:${port}/`)}</script>`);
+  response.end(request.url === '/ruled'
+    ? `<!doctype html><title>ruled page</title><body style="margin:0"><canvas width="${WIDTH}" height="${HEIGHT}" style="width:100%"></canvas><script>${RULED_PAGE(url)}</script>`
+    : `<!doctype html><title>bare decoder</title><script>${BARE_PAGE(url)}</script>`);
 });
 const bareServer = new WebSocketServer({ server: bareHttp, perMessageDeflate: false });
 bareServer.on('connection', (client) => {
@@ -204,74 +233,119 @@ const launch = (extra: string[] = []) =>
     executablePath: findChromium(),
     args: [...QUIET_CHROMIUM_ARGS, '--disable-renderer-backgrounding', '--disable-background-timer-throttling', ...extra],
   });
-// Extra Chromium switches for the studio's browser, e.g. --studio-arg=--disable-accelerated-2d-canvas
-// to compare a software output canvas with the SwiftShader one these machines give by default.
+// Extra Chromium switches for the studio's and the ruled page's browser, e.g.
+// --studio-arg=--disable-gpu-compositing to compare software compositing with the SwiftShader
+// compositing these machines give by default.
 const studioArgs = process.argv.filter((arg) => arg.startsWith('--studio-arg=')).map((arg) => arg.slice('--studio-arg='.length));
-const browsers: Browser[] = [await launch([...studioArgs, browserMarker('studio')]), await launch([browserMarker('bare')])];
-try {
-  console.log(`USB cable path: ${CYCLE} distinct ${WIDTH}×${HEIGHT} test-pattern JPEGs (${averageKb.toFixed(0)} KiB each, ${frameOfSize.size} told apart by size, encoded in ${((performance.now() - encodeStart) / 1000).toFixed(1)} s), ${MEASURE_MS / 1000} s per rate after ${WARM_UP_MS / 1000} s warm-up${studioArgs.length ? `; studio switches: ${studioArgs.join(' ')}` : ''}`);
-  for (const fps of RATES) {
-    const studioContext = await browsers[0].newContext({ viewport: { width: 1280, height: 900 } });
-    await studioContext.addInitScript({
-      content: `localStorage.setItem('vimlora-settings-v2', JSON.stringify({ quality: '1080', orientation: 'landscape', fps: ${fps} }));\n${STUDIO_PROBE}`,
-    });
-    const studio: Page = await studioContext.newPage();
-    await studio.goto(server.url);
-    await studio.waitForFunction(() => (globalThis as any).document.getElementById('status-text')?.textContent === 'Waiting for a phone', null, { timeout: 20000 });
-    const bareContext = await browsers[1].newContext();
+const shownBrowser = await launch([...studioArgs, browserMarker('shown')]);
+const bareBrowser = await launch([browserMarker('bare')]);
+
+/** What one pass measured: the page that shows pictures against the bare page. */
+interface Pass {
+  sent: number;
+  shown: Figures;
+  decoded: Figures;
+  /** Pictures the showing page decoded (the studio counts them; the ruled page draws every one). */
+  shownDecoded: number;
+  /** GPU process CPU ms per second: the showing page's browser, the bare page's. */
+  gpu: [number | null, number | null];
+}
+
+async function waitForBareClients(count: number): Promise<void> {
+  for (let waited = 0; bareClients.size !== count; waited += 20) {
+    if (waited > 10000) throw new Error('the bare pages did not connect');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Opens the page that shows the pictures (the studio with a cable phone signed in, or the ruled page)
+ * beside the bare page, paces the cycle to both, and reads what each saw after the warm-up.
+ */
+async function measure(fps: number, shows: 'studio' | 'ruled'): Promise<Pass> {
+  const shownContext = await shownBrowser.newContext({ viewport: { width: 1280, height: 900 } });
+  const bareContext = await bareBrowser.newContext();
+  let phone: WebSocket | null = null;
+  let stop = () => {};
+  try {
+    await waitForBareClients(0); // the last pass's pages are gone
+    const shownPage: Page = await shownContext.newPage();
+    if (shows === 'studio') {
+      await shownContext.addInitScript({
+        content: `localStorage.setItem('vimlora-settings-v2', JSON.stringify({ quality: '1080', orientation: 'landscape', fps: ${fps} }));\n${STUDIO_PROBE}`,
+      });
+      await shownPage.goto(server.url);
+      await shownPage.waitForFunction(() => (globalThis as any).document.getElementById('status-text')?.textContent === 'Waiting for a phone', null, { timeout: 20000 });
+    } else {
+      await shownPage.goto(`http://127.0.0.1:${barePort}/ruled`);
+      await waitForBareClients(1);
+    }
     const bare: Page = await bareContext.newPage();
     await bare.goto(`http://127.0.0.1:${barePort}/`);
-    for (let waited = 0; bareClients.size === 0; waited += 20) {
-      if (waited > 10000) throw new Error('the bare page did not connect');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-
-    const phone = await signInPhone(server.port, server.issueUsbToken());
+    await waitForBareClients(shows === 'ruled' ? 2 : 1);
+    if (shows === 'studio') phone = await signInPhone(server.port, server.issueUsbToken());
     const sends: Send[] = [];
-    const stop = pace(fps, pictures, [phone, ...bareClients], sends);
-    try {
-      await studio.waitForTimeout(WARM_UP_MS);
-      await Promise.all([studio, bare].map((page) => page.evaluate(() => {
-        (globalThis as any).seen = [];
-        (globalThis as any).decoded = 0;
-      })));
-      const from = sends.length;
-      const gpuBefore = [gpuProcessCpuMs('studio'), gpuProcessCpuMs('bare')];
-      await studio.waitForTimeout(MEASURE_MS);
-      const gpuAfter = [gpuProcessCpuMs('studio'), gpuProcessCpuMs('bare')];
-      const [studioSeen, bareSeen] = (await Promise.all([studio, bare].map((page) => page.evaluate(() => (globalThis as any).seen)))) as Reading[][];
-      const sent = sends.length - from;
-      const studioDecoded = (await studio.evaluate(() => (globalThis as any).decoded)) as number;
-      const shown = figures(sends, studioSeen, frameOfSize, MEASURE_MS);
-      const decoded = figures(sends, bareSeen, frameOfSize, MEASURE_MS);
-      const share = decoded.shown > 0 ? (100 * shown.shown) / decoded.shown : null;
-      console.log(`  ${fps} fps: sent ${sent} pictures (${format((sent * 1000) / MEASURE_MS, 1)}/s) to each page`);
-      console.log(`    studio view: ${format(shown.perSecond, 1)} shown/s, ${Math.max(0, sent - shown.shown)} dropped (${Math.max(0, sent - studioDecoded)} never decoded, ${Math.max(0, studioDecoded - shown.shown)} decoded but replaced before a draw), median delay ${format(shown.medianDelay)} ms from send to the output canvas`);
-      console.log(`    bare page:   ${format(decoded.perSecond, 1)} decoded/s, ${Math.max(0, sent - decoded.shown)} not decoded, median delay ${format(decoded.medianDelay)} ms from send to decoded`);
-      console.log(`    the studio shows ${format(share, 1)}% of what the bare page decodes${fps === 60 ? ' (target: at least 95%)' : ''}; its median delay is ${shown.medianDelay !== null && decoded.medianDelay !== null ? `${format(shown.medianDelay - decoded.medianDelay)} ms over` : 'not comparable with'} the bare page's (target: at most ${format(1000 / fps)} ms)`);
-      const perPicture = (index: number, pictures: number) => {
-        const before = gpuBefore[index];
-        const after = gpuAfter[index];
-        return before === null || after === null || pictures === 0 ? null : (after - before) / pictures;
-      };
-      const studioGpu = perPicture(0, shown.shown);
-      const bareGpu = perPicture(1, decoded.shown);
-      const perSecond = (index: number) => {
-        const before = gpuBefore[index];
-        const after = gpuAfter[index];
-        return before === null || after === null ? null : ((after - before) * 1000) / MEASURE_MS;
-      };
-      console.log(`    GPU process CPU per picture: studio ${format(studioGpu, 1)} ms shown, bare page ${format(bareGpu, 1)} ms decoded${studioGpu !== null && bareGpu !== null && bareGpu >= 0.5 ? `, ${format(studioGpu / bareGpu, 1)} times` : ''}; per second: studio ${format(perSecond(0))} ms, bare page ${format(perSecond(1))} ms`);
-      console.log(`    machine: ${machineLoad()}`);
-    } finally {
-      stop();
-      phone.close();
-      await studioContext.close();
-      await bareContext.close();
-    }
+    stop = pace(fps, pictures, [...(phone ? [phone] : []), ...bareClients], sends);
+    await shownPage.waitForTimeout(WARM_UP_MS);
+    await Promise.all([shownPage, bare].map((page) => page.evaluate(() => {
+      (globalThis as any).seen = [];
+      (globalThis as any).decoded = 0;
+    })));
+    const from = sends.length;
+    const gpuBefore = [gpuProcessCpuMs('shown'), gpuProcessCpuMs('bare')];
+    await shownPage.waitForTimeout(MEASURE_MS);
+    const gpuAfter = [gpuProcessCpuMs('shown'), gpuProcessCpuMs('bare')];
+    const [shownSeen, bareSeen] = (await Promise.all([shownPage, bare].map((page) => page.evaluate(() => (globalThis as any).seen)))) as Reading[][];
+    const shown = figures(sends, shownSeen, frameOfSize, MEASURE_MS);
+    const shownDecoded = shows === 'studio' ? ((await shownPage.evaluate(() => (globalThis as any).decoded)) as number) : shown.shown;
+    const gpuPerSecond = (index: number) => {
+      const before = gpuBefore[index];
+      const after = gpuAfter[index];
+      return before === null || after === null ? null : ((after - before) * 1000) / MEASURE_MS;
+    };
+    return {
+      sent: sends.length - from,
+      shown,
+      decoded: figures(sends, bareSeen, frameOfSize, MEASURE_MS),
+      shownDecoded,
+      gpu: [gpuPerSecond(0), gpuPerSecond(1)],
+    };
+  } finally {
+    stop();
+    phone?.close();
+    await shownContext.close();
+    await bareContext.close();
+  }
+}
+
+const share = (pass: Pass) => (pass.decoded.shown > 0 ? (100 * pass.shown.shown) / pass.decoded.shown : null);
+const delayOver = (pass: Pass) =>
+  pass.shown.medianDelay !== null && pass.decoded.medianDelay !== null ? pass.shown.medianDelay - pass.decoded.medianDelay : null;
+const gpuPerPicture = (pass: Pass, index: 0 | 1) => {
+  const perSecond = pass.gpu[index];
+  const pictures = index === 0 ? pass.shown.perSecond : pass.decoded.perSecond;
+  return perSecond === null || pictures === 0 ? null : perSecond / pictures;
+};
+
+try {
+  console.log(`USB cable path: ${CYCLE} distinct ${WIDTH}×${HEIGHT} test-pattern JPEGs (${averageKb.toFixed(0)} KiB each, ${frameOfSize.size} told apart by size, encoded in ${((performance.now() - encodeStart) / 1000).toFixed(1)} s), ${MEASURE_MS / 1000} s per rate and page after ${WARM_UP_MS / 1000} s warm-up${studioArgs.length ? `; studio switches: ${studioArgs.join(' ')}` : ''}`);
+  for (const fps of RATES) {
+    const studio = await measure(fps, 'studio');
+    const studioLoad = machineLoad();
+    const ruled = await measure(fps, 'ruled');
+    const delayTarget = 1000 / fps;
+    console.log(`  ${fps} fps: sent ${studio.sent} pictures (${format((studio.sent * 1000) / MEASURE_MS, 1)}/s) to each page`);
+    console.log(`    studio view: ${format(studio.shown.perSecond, 1)} shown/s, ${Math.max(0, studio.sent - studio.shown.shown)} dropped (${Math.max(0, studio.sent - studio.shownDecoded)} never decoded, ${Math.max(0, studio.shownDecoded - studio.shown.shown)} decoded but replaced before a draw), median delay ${format(studio.shown.medianDelay)} ms from send to the output canvas`);
+    console.log(`    bare page:   ${format(studio.decoded.perSecond, 1)} decoded/s, ${Math.max(0, studio.sent - studio.decoded.shown)} not decoded, median delay ${format(studio.decoded.medianDelay)} ms from send to decoded`);
+    console.log(`    the studio shows ${format(share(studio), 1)}% of what the bare page decodes${fps === 60 ? ' (target: at least 95%)' : ''}; its median delay is ${delayOver(studio) === null ? 'not comparable with' : `${format(delayOver(studio))} ms over`} the bare page's (target: at most ${format(delayTarget)} ms)`);
+    console.log(`    ruled page (one decode at a time, drawn into a visible canvas; no server between): ${format(ruled.shown.perSecond, 1)} shown/s, ${format(share(ruled), 1)}% of its bare page's ${format(ruled.decoded.perSecond, 1)}/s, median delay ${delayOver(ruled) === null ? '—' : `${format(delayOver(ruled))} ms over`} the bare page's`);
+    const studioGpu = gpuPerPicture(studio, 0);
+    const ruledGpu = gpuPerPicture(ruled, 0);
+    console.log(`    GPU process CPU per picture shown: studio ${format(studioGpu, 1)} ms, ruled page ${format(ruledGpu, 1)} ms${studioGpu !== null && ruledGpu !== null && ruledGpu >= 0.5 ? ` (${format(studioGpu / ruledGpu, 2)} times)` : ''}, bare page ${format(gpuPerPicture(studio, 1), 1)} ms per picture decoded; per second: studio ${format(studio.gpu[0])} ms, ruled page ${format(ruled.gpu[0])} ms, bare page ${format(studio.gpu[1])} ms`);
+    console.log(`    machine: ${studioLoad} (studio pass), ${machineLoad()} (ruled pass)`);
   }
 } finally {
-  await Promise.all(browsers.map((browser) => browser.close()));
+  await Promise.all([shownBrowser, bareBrowser].map((browser) => browser.close()));
   bareServer.close();
   await new Promise<void>((resolve) => bareHttp.close(() => resolve()));
   await server.close();
