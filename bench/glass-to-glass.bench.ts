@@ -5,6 +5,10 @@
 // studio code) gives the baseline of the same run. The bare receiver sends the same tuned answer (the
 // bitrate hints decide how hard the phone's encoder works) and both read the strip the same way, so
 // the difference is what the studio's picture path adds: the compositor's pacing and its draw.
+// Each run reads one strip per picture, as the bare page does: a read-back waits for the browser's
+// GPU process, and a studio run that read its video element as well fell 70 to 230 ms behind at 1080p
+// from its own measuring. The compositor's share therefore comes from a second studio run that reads
+// the studio's video element (the same stream before the compositor) instead of its output canvas.
 // The two paths run one after the other, never at once, so that neither's encoder takes the other's
 // CPU. Every run measures 720p on the machine as it is and again beside a fixed number of busy
 // processes (`--load=N`, default 4), and 1080p with the software encoder that keeps up best here
@@ -16,7 +20,7 @@ import { tuneAnswerSdp } from '../view/session/bitrate.js';
 import type { PhoneSim } from '../tools/phone-sim/index.js';
 import { KEEP_NAMES, findChromium } from '../tools/chromium.js';
 import { openReceiver } from '../tools/signal-client.js';
-import { machineLoad, startBusyProcesses } from './machine.js';
+import { browserCpuMs, browserMarker, machineLoad, startBusyProcesses } from './machine.js';
 import { ARGS, READER, figures, phone, startServer } from './strip-reader.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -44,7 +48,12 @@ interface Measured {
   encodedPerSecond: number;
   /** The codec the phone's encoder ended up using, as its statistics name it. */
   codec: string;
+  /** CPU ms per second of the receiving browser over the measured time: all its processes, its GPU process. */
+  receiverCpu: { total: number; gpu: number | null } | null;
 }
+
+/** The receiving browser (the studio's or the direct page's) is marked so that its CPU can be read. */
+const RECEIVER = 'receiver';
 
 interface EncoderStats {
   framesEncoded?: number;
@@ -57,22 +66,28 @@ async function measure(page: Page, sim: PhoneSim, warmUp = WARM_UP_MS, measured 
     window.measuring = true;
   });
   const before = ((await sim.stats()) ?? {}) as EncoderStats;
+  const cpuBefore = browserCpuMs(RECEIVER);
   await page.waitForTimeout(measured);
+  const cpuAfter = browserCpuMs(RECEIVER);
   const after = ((await sim.stats()) ?? {}) as EncoderStats;
   const delays = await page.evaluate(() => {
     window.measuring = false;
     return window.delays;
   });
   const encoded = (after.framesEncoded ?? 0) - (before.framesEncoded ?? 0);
-  return { delays, encodedPerSecond: (encoded * 1000) / measured, codec: after.codec ?? '' };
+  const perSecond = (ms: number) => (ms * 1000) / measured;
+  const receiverCpu = cpuBefore && cpuAfter
+    ? { total: perSecond(cpuAfter.total - cpuBefore.total), gpu: cpuBefore.gpu === null || cpuAfter.gpu === null ? null : perSecond(cpuAfter.gpu - cpuBefore.gpu) }
+    : null;
+  return { delays, encodedPerSecond: (encoded * 1000) / measured, codec: after.codec ?? '', receiverCpu };
 }
 
 /**
- * The studio view, reading the strip from its output canvas at every finished picture ("output"),
- * and from its WebRTC video element at every presented frame ("video": the same stream before the
- * compositor, which separates the compositor's share from the machine's load of the moment).
+ * The studio view, reading the strip either from its output canvas at every finished picture
+ * ("output") or from its WebRTC video element at every presented frame ("video": the same stream
+ * before the compositor).
  */
-async function throughStudio(browser: Browser, { quality, codec }: Run): Promise<Measured> {
+async function throughStudio(browser: Browser, { quality, codec }: Run, read: 'output' | 'video'): Promise<Measured> {
   const server = await startServer();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await context.addInitScript(KEEP_NAMES);
@@ -82,16 +97,19 @@ async function throughStudio(browser: Browser, { quality, codec }: Run): Promise
   try {
     await page.goto(server.url);
     await page.evaluate(READER);
-    await page.evaluate(() => {
-      const canvas = document.getElementById('output-canvas');
-      canvas.addEventListener('vimlora-frame', () => window.readStrip(canvas, canvas.width, canvas.height, 'output'));
+    await page.evaluate((bucket) => {
+      if (bucket === 'output') {
+        const canvas = document.getElementById('output-canvas');
+        canvas.addEventListener('vimlora-frame', () => window.readStrip(canvas, canvas.width, canvas.height, 'output'));
+        return;
+      }
       const video = document.getElementById('remote-video');
       const onFrame = () => {
         if (video.videoWidth > 0) window.readStrip(video, video.videoWidth, video.videoHeight, 'video');
         video.requestVideoFrameCallback(onFrame);
       };
       video.requestVideoFrameCallback(onFrame);
-    });
+    }, read);
     await page.waitForFunction(() => document.getElementById('status-text').textContent === 'Waiting for a phone');
     sim = await phone(server, await server.pin());
     await page.waitForFunction(() => document.getElementById('stream-badge').textContent === 'LIVE', undefined, { timeout: 30000 });
@@ -177,19 +195,24 @@ async function cheapestCodec(browser: Browser, quality: string): Promise<Codec> 
 }
 
 async function compare(browser: Browser, label: string, run: Run): Promise<void> {
-  const studio = await throughStudio(browser, run);
+  const studio = await throughStudio(browser, run, 'output');
+  const beforeCompositor = await throughStudio(browser, run, 'video');
   const baseline = await direct(browser, run);
   const row = (name: string, values: number[] = []) => console.log(`  ${label.padEnd(14)} ${name.padEnd(34)} ${figures(values)}`);
   row('studio view, output canvas', studio.delays.output);
-  row('studio view, its video element', studio.delays.video);
+  row('studio video element (second run)', beforeCompositor.delays.video);
   row('direct pair, video element', baseline.delays.video);
   const added = median(studio.delays.output) - median(baseline.delays.video);
   const ratio = median(studio.delays.output) / median(baseline.delays.video);
   console.log(`  ${label.padEnd(14)} studio adds over the direct pair   ${added.toFixed(1)} ms median, ${ratio.toFixed(2)} times the direct pair (target: at most 16.7 ms added)`);
-  console.log(`  ${label.padEnd(14)} compositor share in the same run   ${(median(studio.delays.output) - median(studio.delays.video)).toFixed(1)} ms median`);
-  const encoders = [['studio run', studio], ['direct run', baseline]] as const;
+  console.log(`  ${label.padEnd(14)} compositor share (two studio runs) ${(median(studio.delays.output) - median(beforeCompositor.delays.video)).toFixed(1)} ms median`);
+  const encoders = [['studio run', studio], ['video element run', beforeCompositor], ['direct run', baseline]] as const;
   console.log(`  ${label.padEnd(14)} phone encoder                      ${encoders.map(([name, measured]) => `${name} ${measured.encodedPerSecond.toFixed(1)}/s ${measured.codec || '?'}`).join(', ')}`);
-  const slowest = Math.min(studio.encodedPerSecond, baseline.encodedPerSecond);
+  const cpu = (measured: Measured) => (measured.receiverCpu === null
+    ? 'not read'
+    : `${(measured.receiverCpu.total / 1000).toFixed(1)} cores (GPU process ${measured.receiverCpu.gpu === null ? '—' : (measured.receiverCpu.gpu / 1000).toFixed(1)})`);
+  console.log(`  ${label.padEnd(14)} receiving browser's CPU             ${encoders.map(([name, measured]) => `${name} ${cpu(measured)}`).join(', ')}`);
+  const slowest = Math.min(...encoders.map(([, measured]) => measured.encodedPerSecond));
   if (slowest < FPS * KEEPING_UP) {
     console.log(`  ${label.padEnd(14)} the phone's encoder is the limit here (${slowest.toFixed(1)} of ${FPS} frames a second encoded): these delays measure the encoder, not the studio`);
   }
@@ -199,7 +222,7 @@ async function compare(browser: Browser, label: string, run: Run): Promise<void>
 if (process.env.VIMLORA_NETNS !== 'isolated') {
   console.log('glass-to-glass: skipped (streams WebRTC; run it through npm run bench, which isolates the network)');
 } else {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...ARGS, browserMarker(RECEIVER)] });
   try {
     console.log(`glass-to-glass delay, Wi-Fi path, ${FPS} fps, landscape; ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured (drawing on the phone page to the picture read back)`);
     await compare(browser, '720p', { quality: '720', codec: 'default' });

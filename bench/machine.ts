@@ -45,15 +45,23 @@ function processes(): ProcessEntry[] {
  */
 export const browserMarker = (name: string) => `--vimlora-bench-browser=${name}`;
 
+/** CPU milliseconds used so far by one browser: all its processes, and its GPU process alone. */
+export interface BrowserCpu {
+  total: number;
+  /** null when the browser has no GPU process. */
+  gpu: number | null;
+}
+
 /**
- * CPU milliseconds used so far by the GPU process of the browser started with `browserMarker(name)`;
- * null where it cannot be read (not Linux, or no such process).
+ * CPU time used so far by the browser started with `browserMarker(name)` and every process it
+ * started; null where it cannot be read (not Linux, or no such browser).
  */
-export function gpuProcessCpuMs(name: string): number | null {
+export function browserCpuMs(name: string): BrowserCpu | null {
   const all = processes();
   const marker = browserMarker(name);
-  // The GPU process is started through one of the browser's zygotes: look among all its descendants.
+  // The GPU process and the renderers are started through the browser's zygotes: look among all its descendants.
   const family = new Set(all.filter((entry) => entry.command.includes(marker) && !entry.command.includes('--type=')).map((entry) => entry.pid));
+  if (family.size === 0) return null;
   for (let grown = true; grown;) {
     grown = false;
     for (const entry of all) {
@@ -63,8 +71,18 @@ export function gpuProcessCpuMs(name: string): number | null {
       }
     }
   }
-  const gpu = all.filter((entry) => family.has(entry.pid) && entry.command.includes('--type=gpu-process'));
-  return gpu.length === 0 ? null : gpu.reduce((sum, entry) => sum + entry.cpuMs, 0);
+  const members = all.filter((entry) => family.has(entry.pid));
+  const sum = (entries: ProcessEntry[]) => entries.reduce((total, entry) => total + entry.cpuMs, 0);
+  const gpu = members.filter((entry) => entry.command.includes('--type=gpu-process'));
+  return { total: sum(members), gpu: gpu.length === 0 ? null : sum(gpu) };
+}
+
+/**
+ * CPU milliseconds used so far by the GPU process of the browser started with `browserMarker(name)`;
+ * null where it cannot be read (not Linux, or no such process).
+ */
+export function gpuProcessCpuMs(name: string): number | null {
+  return browserCpuMs(name)?.gpu ?? null;
 }
 
 /** A fixed number of processes that each keep one core busy until the returned function ends them. */
