@@ -7,7 +7,7 @@ import { startTestServer } from '../helpers/server.js';
 import { FakeSignal, NEEDS_ISOLATION, loadViewModule, openStudio, text, useBrowser, waitText } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any;
+declare const window: any, document: any, MutationObserver: any;
 
 const browser = useBrowser();
 
@@ -40,6 +40,30 @@ describe('metrics arithmetic', { skip: NEEDS_ISOLATION }, () => {
     assert.equal(results.frozen.progressed, false);
     assert.equal(results.frozen.bitrate, 0);
     assert.equal(results.sameTime.bitrate, undefined, 'no figure without elapsed time');
+  });
+
+  test('the resolution is written only when it changes', async () => {
+    const page = await appPage();
+    await loadViewModule(page, 'display', 'view/metrics/display.ts');
+    const writes = await page.evaluate(() => {
+      const display = window.display.createMetricsDisplay();
+      const targets = ['metric-resolution', 'resolution-overlay'].map((id) => document.getElementById(id));
+      const observer = new MutationObserver(() => {});
+      for (const target of targets) observer.observe(target, { childList: true, characterData: true, subtree: true });
+      const count = (step: () => void) => {
+        step();
+        return observer.takeRecords().length;
+      };
+      return {
+        first: count(() => display.showResolution(1920, 1080)),
+        same: count(() => { display.showResolution(1920, 1080); display.showResolution(1920, 1080); }),
+        changed: count(() => display.showResolution(1080, 1920)),
+        cleared: count(() => display.clear()),
+        afterClear: count(() => display.showResolution(1080, 1920)),
+        shown: targets.map((target) => target.textContent),
+      };
+    });
+    assert.deepEqual(writes, { first: 2, same: 0, changed: 2, cleared: 2, afterClear: 2, shown: ['1080 × 1920', '1080 × 1920'] });
   });
 
   test('delay figure, pairing code time, stall restarts', async () => {

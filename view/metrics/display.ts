@@ -29,9 +29,13 @@ export function createMetricsDisplay(): MetricsDisplay {
   return {
     showValue,
     showResolution(width, height) {
+      // Called for every cable picture: rewriting an unchanged text would still make the page lay out
+      // and repaint the chip over the picture, up to 60 times a second.
       const text = `${width} × ${height}`;
-      element('metric-resolution').textContent = text;
-      element('resolution-overlay').textContent = text;
+      for (const id of ['metric-resolution', 'resolution-overlay']) {
+        const target = element(id);
+        if (target.textContent !== text) target.textContent = text;
+      }
     },
     showDelay(figure, buffer) {
       if (!figure) {
