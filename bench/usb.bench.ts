@@ -253,7 +253,7 @@ interface Pass {
 
 async function waitForBareClients(count: number): Promise<void> {
   for (let waited = 0; bareClients.size !== count; waited += 20) {
-    if (waited > 10000) throw new Error('the bare pages did not connect');
+    if (waited > 10000) throw new Error(`${bareClients.size} bare page sockets open, not ${count}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
