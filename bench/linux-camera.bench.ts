@@ -19,6 +19,7 @@ import { STRIP_SOURCE, decodeStrip, startPhoneSim } from '../tools/phone-sim/ind
 import { startPipewireSession, type PipewireSession } from '../tools/pipewire-session.js';
 import { runBridge, startConsumer } from '../test/virtual-camera/pipewire.js';
 import { startXvfb } from '../test/desktop/xvfb.js';
+import { SOFTWARE_GPU_ARGS } from '../tools/chromium.js';
 
 const [WIDTH, HEIGHT] = [1080, 1920];
 const FRAME = nv12Bytes(WIDTH, HEIGHT);
@@ -120,7 +121,7 @@ async function wholeProgram(session: PipewireSession, resourcesDir: string): Pro
     resourcesDir,
     installed: false,
     tell: () => {},
-    browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    browserArgs: SOFTWARE_GPU_ARGS,
   });
   let phone: Awaited<ReturnType<typeof startPhoneSim>> | undefined;
   try {

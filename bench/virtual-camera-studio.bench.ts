@@ -35,7 +35,7 @@ const summary = (values: number[]): PathFigures => {
 const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
 
 async function mainThreadCost(): Promise<Map<string, SizeFigures>> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_CHROMIUM_ARGS, '--enable-unsafe-swiftshader'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.addInitScript(KEEP_NAMES);

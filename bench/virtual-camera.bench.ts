@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { startHost } from '../desktop/host.js';
 import { startXvfb } from '../test/desktop/xvfb.js';
 import { WINDOWS_11, layOutStandIns, until } from '../test/virtual-camera/stand-ins.js';
+import { SOFTWARE_GPU_ARGS } from '../tools/chromium.js';
 
 const MEASURE_MS = 6000;
 const SIZES: [number, number][] = [[1080, 1920], [2160, 3840]];
@@ -70,7 +71,7 @@ const host = await startHost({
   resourcesDir: stands.resourcesDir,
   installed: false,
   tell: () => {},
-  browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+  browserArgs: SOFTWARE_GPU_ARGS,
 });
 try {
   const page = host.window!.page;

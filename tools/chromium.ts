@@ -22,6 +22,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set VIMLORA_BROWSER to a Chromium-family browser.');
 }
 
+/**
+ * The GPU that these machines lack: SwiftShader for WebGL2 and compositing. A headed window under Xvfb
+ * loses its WebGL2 contexts without it. Only for tests and benchmarks: users with a GPU keep theirs.
+ */
+export const SOFTWARE_GPU_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
 /** Switches for every Chromium these tools start: no background traffic, WebRTC on loopback, SwiftShader WebGL. */
 export const QUIET_CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -30,8 +36,7 @@ export const QUIET_CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--allow-loopback-in-peer-connection',
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
+  ...SOFTWARE_GPU_ARGS,
 ];
 
 /** tsx compiles functions handed to page.evaluate with esbuild's name helper; give the page one. */

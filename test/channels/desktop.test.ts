@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { startChannelProcess } from '../../desktop/channels/process.js';
 import { startHost, type Host } from '../../desktop/host.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
+import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 const ECHO_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'echo-child.ts');
 
@@ -31,7 +32,7 @@ describe('process channels in the desktop window', () => {
       },
       installed: false,
       tell: () => {},
-      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      browserArgs: SOFTWARE_GPU_ARGS,
     });
     assert.equal(host.state, 'running');
     await host.window!.page.waitForFunction(() => (globalThis as any).vimloraDesktop !== undefined);

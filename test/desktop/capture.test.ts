@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
-import { findChromium } from '../../tools/chromium.js';
+import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import { installFakeAdb } from '../usb/fake-adb.js';
 import { waitFor, windowPage } from './window-page.js';
@@ -59,7 +59,7 @@ describe('photos and recordings in the desktop program', { skip: skipReason() },
     const userData = join(folder, 'user data');
     const downloads = join(folder, 'Downloads');
     const wrapper = join(folder, 'browser.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" "$@" --remote-debugging-port=0 --use-angle=swiftshader --enable-unsafe-swiftshader\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" "$@" --remote-debugging-port=0 ${SOFTWARE_GPU_ARGS.join(' ')}\n`);
     chmodSync(wrapper, 0o755);
     const adb = installFakeAdb({ devices: [['R58M123ABC', 'device', 'usb:1-1']], installed: ['R58M123ABC'] });
     cleanups.push(() => adb.remove());

@@ -13,6 +13,7 @@ import type { FrameBridgeHost, LoadedParts, UsbStatus } from '../../desktop/part
 import type { OsHelpers } from '../../desktop/window/os-helpers.js';
 import * as Sentry from '@sentry/node';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 describe('host with its parts', () => {
   let display: VirtualDisplay;
@@ -79,7 +80,7 @@ describe('host with its parts', () => {
       parts,
       installed: false,
       tell: (line) => told.push(line),
-      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      browserArgs: SOFTWARE_GPU_ARGS,
       createServer: async (options) => {
         const server = await createVimloraServer(options);
         return { ...server, port: server.port, securePort: server.securePort, url: server.url, close: async () => { order.push('server.close'); await server.close(); } };
@@ -186,7 +187,7 @@ describe('host with its parts', () => {
         },
         installed: false,
         tell: () => {},
-        browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+        browserArgs: SOFTWARE_GPU_ARGS,
       });
       assert.equal(await late.ended, 0);
       assert.equal(late.state, 'ended');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fingerprint } from '../../server/certificate.js';
-import { findChromium } from '../../tools/chromium.js';
+import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { waitFor, windowPage } from './window-page.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
@@ -55,7 +55,7 @@ describe('desktop program', () => {
       `if [ -f "${join(userData, 'pairing.json')}" ]; then echo yes > "${join(folder, 'pairing-before-window')}"; fi`,
       `[ -f "${join(userData, 'preferences.json')}" ] && echo yes > "${join(folder, 'preferences-before-window')}"`,
       `printf '%s\\n' "$@" > "${join(folder, 'browser-args')}"`,
-      `exec "${findChromium()}" "$@" --remote-debugging-port=0 --use-angle=swiftshader --enable-unsafe-swiftshader`,
+      `exec "${findChromium()}" "$@" --remote-debugging-port=0 ${SOFTWARE_GPU_ARGS.join(' ')}`,
       '',
     ].join('\n'));
     chmodSync(wrapper, 0o755);

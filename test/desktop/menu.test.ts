@@ -15,6 +15,7 @@ import type { LoadedParts, UsbStatus } from '../../desktop/parts.js';
 import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-helpers.js';
 import en from '../../view/locales/en.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 // Browser globals, used only inside page.evaluate.
 declare const document: any;
@@ -68,7 +69,7 @@ describe('studio menu in the desktop program', () => {
       resourcesDir: resources,
       // The real helpers, finding the stand-in wmctrl on their PATH.
       helpers: createOsHelpers(systemHelperPlatform({ ...env, PATH: `${tools}:${process.env.PATH}` })),
-      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      browserArgs: SOFTWARE_GPU_ARGS,
       tell: () => {},
     };
   }

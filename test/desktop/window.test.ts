@@ -12,7 +12,7 @@ import { createBridgeHost } from '../../desktop/bridge.js';
 import { decodeChannelMessage, encodeChannelMessage } from '../../desktop/window/channel-codec.js';
 import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-helpers.js';
 import { openAppWindow, type AppWindow, type BridgeCaller } from '../../desktop/window/window.js';
-import { findChromium } from '../../tools/chromium.js';
+import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // Page-side globals for the functions that run inside Chromium (the Node side has no DOM types).
@@ -86,7 +86,7 @@ describe('studio window', () => {
       downloadsDir: join(folder, 'Downloads'),
       tell: (line) => tellLines.push(line),
       env,
-      extraArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      extraArgs: SOFTWARE_GPU_ARGS,
     });
     bridge = createBridgeHost({
       origin,

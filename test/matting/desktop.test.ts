@@ -18,6 +18,7 @@ import { MATTING_LABEL } from '../../desktop/matting/serve.js';
 import type { PartContext } from '../../desktop/parts.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
 import { tinyMattingModel } from './onnx-model.js';
+import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 const CPU_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'cpu-matting-child.ts');
 
@@ -105,7 +106,7 @@ describe('the matting process in the desktop window', () => {
       parts: { usb: {}, virtualCamera: {}, matting: { startMatting: (_model, context) => startMatting(model, context, { program: CPU_CHILD }) } },
       installed: false,
       tell: () => {},
-      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      browserArgs: SOFTWARE_GPU_ARGS,
     });
     assert.equal(host.state, 'running');
     await page().waitForFunction(() => (globalThis as any).vimloraDesktop !== undefined);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../tools/chromium.js';
+import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import { startXvfb } from '../desktop/xvfb.js';
 import { installFakeAdb } from './fake-adb.js';
@@ -54,7 +54,7 @@ describe('the desktop program with cable phones', { skip: skipReason() }, () => 
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const userData = join(folder, 'user data');
     const wrapper = join(folder, 'browser.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" "$@" --remote-debugging-port=0 --use-angle=swiftshader --enable-unsafe-swiftshader\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" "$@" --remote-debugging-port=0 ${SOFTWARE_GPU_ARGS.join(' ')}\n`);
     chmodSync(wrapper, 0o755);
 
     const adb = installFakeAdb({ devices: [['R58M123ABC', 'device', 'usb:1-1']], installed: ['R58M123ABC'] });

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { startHost, type Host } from '../../desktop/host.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
 import { WINDOWS_11, layOutStandIns, until, type BridgeRecord } from './stand-ins.js';
+import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 // The page feeds like the studio does: a few frames in flight, counted by their answers; it asks for
 // a new channel whenever its channel ends. (A string: the test's compiler would add helpers the page lacks.)
@@ -73,7 +74,7 @@ describe('virtual camera in the desktop program', () => {
       resourcesDir: stands.resourcesDir,
       installed: false,
       tell: () => {},
-      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      browserArgs: SOFTWARE_GPU_ARGS,
     });
     assert.equal(host.state, 'running');
     await page().waitForFunction(() => (globalThis as any).vimloraDesktop !== undefined);

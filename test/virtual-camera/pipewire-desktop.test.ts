@@ -15,7 +15,7 @@ import { startHost, type Host } from '../../desktop/host.js';
 import { LINUX_BRIDGE_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
 import { nv12Bytes } from '../../view/virtual-camera/frame.js';
 import { buildFrameBridge } from '../../tools/frame-bridge.js';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium.js';
+import { findChromium, QUIET_CHROMIUM_ARGS, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { STRIP_SOURCE, decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startPipewireSession, type PipewireSession } from '../../tools/pipewire-session.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
@@ -97,7 +97,7 @@ async function openDesktop(display: VirtualDisplay, env: NodeJS.ProcessEnv, reso
     resourcesDir,
     installed: false,
     tell: () => {},
-    browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    browserArgs: SOFTWARE_GPU_ARGS,
   });
   assert.equal(host.state, 'running');
   const page = host.window!.page;

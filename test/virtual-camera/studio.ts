@@ -11,6 +11,7 @@ import { startVirtualCameraFeed } from '../../desktop/virtual-camera/feeder.js';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startXvfb } from '../desktop/xvfb.js';
 import { WINDOWS_11, layOutStandIns, until, type StandIns } from './stand-ins.js';
+import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 export interface StudioOptions {
   /** The feeder program is missing, so every channel request answers false. */
@@ -54,7 +55,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       installed: false,
       parts,
       tell: () => {},
-      browserArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      browserArgs: SOFTWARE_GPU_ARGS,
     });
     if (host.state !== 'running' || !host.window) throw new Error(`the desktop program did not start (${host.state})`);
   } catch (error) {
