@@ -3,19 +3,15 @@
 // the files must arrive where the host saves them (its fallback folder: this machine has no save
 // dialog program). Closing or reloading the window while a recording runs is refused.
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { after, describe, test } from 'node:test';
-import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
+import { describe, test } from 'node:test';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
-import { installFakeAdb } from '../usb/fake-adb.js';
+import { prepareDesktopProgram, startDesktopProgram, useCleanups } from './program.js';
 import { waitFor, windowPage } from './window-page.js';
-import { startXvfb } from './xvfb.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
 
 function skipReason(): string | false {
@@ -40,51 +36,15 @@ async function savedFile(folder: string, pattern: RegExp): Promise<string> {
 }
 
 describe('photos and recordings in the desktop program', { skip: skipReason() }, () => {
-  const cleanups: (() => unknown)[] = [];
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+  const cleanup = useCleanups();
 
   test('a photo and a recording reach the save folder; leaving while recording is refused', async () => {
-    const display = await startXvfb();
-    cleanups.push(() => display.close());
-    const folder = mkdtempSync(join(tmpdir(), 'vimlora-capture-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-    const userData = join(folder, 'user data');
+    const { folder, userData, adb, env } = await prepareDesktopProgram(cleanup, 'vimlora-capture-');
     const downloads = join(folder, 'Downloads');
-    const wrapper = join(folder, 'browser.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" "$@" --remote-debugging-port=0 ${SOFTWARE_GPU_ARGS.join(' ')}\n`);
-    chmodSync(wrapper, 0o755);
-    const adb = installFakeAdb({ devices: [['R58M123ABC', 'device', 'usb:1-1']], installed: ['R58M123ABC'] });
-    cleanups.push(() => adb.remove());
-
-    const env = {
-      ...process.env,
-      DISPLAY: display.display,
-      VIMLORA_PORT: '0',
-      VIMLORA_USER_DATA: userData,
-      VIMLORA_BROWSER: wrapper,
-      VIMLORA_ADB: adb.path,
-      VIMLORA_ALLOW_MULTIPLE_INSTANCES: '1',
-      XDG_DOWNLOAD_DIR: downloads,
-    };
-    const host: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let output = '';
-    host.stdout!.on('data', (chunk) => (output += chunk));
-    host.stderr!.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
-    cleanups.push(() => {
-      if (host.exitCode === null && host.pid) process.kill(-host.pid, 'SIGKILL');
-    });
+    const program = startDesktopProgram(cleanup, { ...env, XDG_DOWNLOAD_DIR: downloads });
 
     const page = await windowPage(join(userData, 'browser'));
-    cleanups.push(() => page.close());
+    cleanup(() => page.close());
     const dashboardPort = Number(new URL(page.url).port);
     const dialogs: string[] = [];
     page.onEvent((method, params) => {
@@ -96,13 +56,13 @@ describe('photos and recordings in the desktop program', { skip: skipReason() },
     const press = (id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`, { userGesture: true });
 
     await waitFor(async () => (await page.evaluate('Boolean(window.vimloraDesktop) && document.getElementById("status-text").textContent')) === 'Waiting for a phone', 30000)
-      .catch(() => assert.fail(`the studio did not open: ${output}`));
+      .catch(() => assert.fail(`the studio did not open: ${program.output()}`));
     await page.evaluate("localStorage.setItem('vimlora-settings-v2', JSON.stringify({ quality: '480', fps: 15 }))");
     await page.evaluate('location.reload()');
     await waitFor(async () => (await page.evaluate('document.getElementById("status-text")?.textContent')) === 'Waiting for a phone', 30000);
     const ticket = await waitFor(() => adb.lastTicket() ?? undefined, 30000);
     const phone = await startPhoneSim({ mode: 'android-usb', address: { host: '127.0.0.1', port: dashboardPort }, usbToken: ticket, name: 'Pixel Test' });
-    cleanups.push(() => phone.stop());
+    cleanup(() => phone.stop());
     await waitFor(async () => (await shows('status-text')) === 'Connected over USB', 30000);
     await waitFor(async () => (await shows('resolution-overlay')) === '480 × 854', 30000);
 
@@ -110,7 +70,7 @@ describe('photos and recordings in the desktop program', { skip: skipReason() },
     const photo = await savedFile(downloads, /^Vimlora-.*Z\.png$/);
     const { stdout: photoInfo } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', photo]);
     assert.equal(photoInfo.trim(), 'png,480,854');
-    assert.match(output, /Saved Vimlora-.*\.png to /);
+    assert.match(program.output(), /Saved Vimlora-.*\.png to /);
 
     await press('record');
     await waitFor(async () => (await shows('recording-time')) === '00:02', 20000);
@@ -133,6 +93,6 @@ describe('photos and recordings in the desktop program', { skip: skipReason() },
 
     // Without a recording nothing holds the window: quitting ends the program.
     await page.evaluate('vimloraDesktop.quit()').catch(() => {});
-    assert.equal(await exited, 0, output);
+    assert.equal(await program.exited, 0, program.output());
   });
 });

@@ -3,19 +3,15 @@
 // a private mount namespace that binds a folder of the test over /run. Android first, then an iPhone
 // once the Android phone is unplugged; the merged status is read through the page-host bridge.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
-import { startXvfb } from '../desktop/xvfb.js';
-import { installFakeAdb } from './fake-adb.js';
+import { prepareDesktopProgram, startDesktopProgram, useCleanups } from '../desktop/program.js';
 import { startFakeUsbmux } from './fake-usbmux.js';
-
-const ROOT = join(import.meta.dirname, '..', '..');
 
 function skipReason(): string | false {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'needs root on Linux for a private mount namespace';
@@ -36,60 +32,20 @@ async function until<T>(check: () => Promise<T | false | undefined | null> | T |
 }
 
 describe('the desktop program with cable phones', { skip: skipReason() }, () => {
-  const cleanups: (() => unknown)[] = [];
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch {
-        // keep cleaning up
-      }
-    }
-  });
+  const cleanup = useCleanups();
 
   test('Android and then iPhone: statuses, sign-in with the watchers\' tickets, live pictures', async () => {
-    const display = await startXvfb();
-    cleanups.push(() => display.close());
-    const folder = mkdtempSync(join(tmpdir(), 'vimlora-usb-host-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const userData = join(folder, 'user data');
-    const wrapper = join(folder, 'browser.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromium()}" "$@" --remote-debugging-port=0 ${SOFTWARE_GPU_ARGS.join(' ')}\n`);
-    chmodSync(wrapper, 0o755);
-
-    const adb = installFakeAdb({ devices: [['R58M123ABC', 'device', 'usb:1-1']], installed: ['R58M123ABC'] });
-    cleanups.push(() => adb.remove());
+    const { userData, adb, env } = await prepareDesktopProgram(cleanup, 'vimlora-usb-host-');
     const muxFolder = mkdtempSync(join(tmpdir(), 'vimlora-usb-run-'));
-    cleanups.push(() => rmSync(muxFolder, { recursive: true, force: true }));
+    cleanup(() => rmSync(muxFolder, { recursive: true, force: true }));
     const mux = await startFakeUsbmux([{ id: 21, serial: '00008110-HOST', ports: {} }], join(muxFolder, 'usbmuxd'));
-    cleanups.push(() => mux.close());
-
-    const env = {
-      ...process.env,
-      DISPLAY: display.display,
-      VIMLORA_PORT: '0',
-      VIMLORA_USER_DATA: userData,
-      VIMLORA_BROWSER: wrapper,
-      VIMLORA_ADB: adb.path,
-      VIMLORA_ALLOW_MULTIPLE_INSTANCES: '1',
-    };
-    const host: ChildProcess = spawn(
-      'unshare',
-      ['-m', 'sh', '-c', 'mount --bind "$0" /run && exec "$@"', muxFolder, process.execPath, '--import', 'tsx', 'desktop/main.ts'],
-      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-    );
-    let output = '';
-    host.stdout!.on('data', (chunk) => (output += chunk));
-    host.stderr!.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
-    cleanups.push(() => {
-      if (host.exitCode === null && host.pid) process.kill(-host.pid, 'SIGKILL');
-    });
+    cleanup(() => mux.close());
+    const program = startDesktopProgram(cleanup, env, ['unshare', '-m', 'sh', '-c', 'mount --bind "$0" /run && exec "$@"', muxFolder]);
 
     const portFile = join(userData, 'browser', 'DevToolsActivePort');
-    const debugPort = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], `the window (${output})`);
+    const debugPort = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], `the window (${program.output()})`);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    cleanups.push(() => browser.close());
+    cleanup(() => browser.close());
     const page: Page = await until(
       () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
       'the studio page',
@@ -106,7 +62,7 @@ describe('the desktop program with cable phones', { skip: skipReason() }, () => 
     assert.deepEqual(adb.calls().find((args) => args[2] === 'reverse'), ['-s', 'R58M123ABC', 'reverse', 'tcp:3939', `tcp:${dashboardPort}`]);
     await until(() => mux.requests.some((request) => request.MessageType === 'Connect'), 'the iPhone watcher asked for a tunnel');
     const android = await startPhoneSim({ mode: 'android-usb', address: { host: '127.0.0.1', port: dashboardPort }, usbToken: ticket, rotation: 2, size: { width: 640, height: 360 } });
-    cleanups.push(() => android.stop());
+    cleanup(() => android.stop());
     await until(async () => (await statusText()) === 'Connected over USB', 'live Android pictures');
 
     // Unplugged: the Android watcher waits, so the attached iPhone's status shows.
@@ -115,7 +71,7 @@ describe('the desktop program with cable phones', { skip: skipReason() }, () => 
     await android.stop();
 
     const iphone = await startPhoneSim({ mode: 'iphone-usb', listen: 0, rotation: 1, size: { width: 640, height: 360 } });
-    cleanups.push(() => iphone.stop());
+    cleanup(() => iphone.stop());
     mux.devices[0].ports[3942] = iphone.port as number;
     await until(async () => (await usbCode()) === 'iphoneReady', 'iPhone ready', 20000);
     await until(async () => (await statusText()) === 'Connected over USB', 'live iPhone pictures');
@@ -123,7 +79,7 @@ describe('the desktop program with cable phones', { skip: skipReason() }, () => 
 
     // Quitting closes the cable link before the server.
     await page.evaluate(() => (globalThis as any).vimloraDesktop.quit()).catch(() => {});
-    assert.equal(await exited, 0, output);
+    assert.equal(await program.exited, 0, program.output());
     await iphone.waitFor('link-closed', { timeout: 5000 });
   });
 });
