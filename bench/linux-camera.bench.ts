@@ -19,6 +19,7 @@ import { STRIP_SOURCE, decodeStrip, startPhoneSim } from '../tools/phone-sim/ind
 import { startPipewireSession, type PipewireSession } from '../tools/pipewire-session.js';
 import { runBridge, startConsumer } from '../test/virtual-camera/pipewire.js';
 import { startXvfb } from '../test/desktop/xvfb.js';
+import { quietHostEnv } from '../test/desktop/host-env.js';
 import { SOFTWARE_GPU_ARGS } from '../tools/chromium.js';
 
 const [WIDTH, HEIGHT] = [1080, 1920];
@@ -116,7 +117,7 @@ async function wholeProgram(session: PipewireSession, resourcesDir: string): Pro
   const display = await startXvfb();
   const folder = mkdtempSync(join(tmpdir(), 'vimlora-camera-bench-'));
   const host = await startHost({
-    env: { ...session.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1', VIMLORA_DISABLE_UPDATES: '1' },
+    env: { ...quietHostEnv(session.env, display.display, join(folder, 'data')), VIMLORA_DISABLE_UPDATES: '1' },
     platform: { name: 'linux', version: release() },
     resourcesDir,
     installed: false,

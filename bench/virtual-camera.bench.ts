@@ -10,6 +10,7 @@
 import { join } from 'node:path';
 import { startHost } from '../desktop/host.js';
 import { startXvfb } from '../test/desktop/xvfb.js';
+import { quietHostEnv } from '../test/desktop/host-env.js';
 import { WINDOWS_11, layOutStandIns, until } from '../test/virtual-camera/stand-ins.js';
 import { SOFTWARE_GPU_ARGS } from '../tools/chromium.js';
 
@@ -66,7 +67,7 @@ const percentile = (values: number[], share: number) => {
 const stands = layOutStandIns();
 const display = await startXvfb();
 const host = await startHost({
-  env: { ...stands.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(stands.folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1' },
+  env: quietHostEnv(stands.env, display.display, join(stands.folder, 'data')),
   platform: WINDOWS_11,
   resourcesDir: stands.resourcesDir,
   installed: false,

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { startChannelProcess } from '../../desktop/channels/process.js';
 import { startHost, type Host } from '../../desktop/host.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
+import { quietHostEnv } from '../desktop/host-env.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 const ECHO_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'echo-child.ts');
@@ -24,7 +25,7 @@ describe('process channels in the desktop window', () => {
     display = await startXvfb();
     folder = mkdtempSync(join(tmpdir(), 'vimlora-channels-'));
     host = await startHost({
-      env: { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1' },
+      env: quietHostEnv(process.env, display.display, join(folder, 'data')),
       parts: {
         usb: {},
         virtualCamera: {},

@@ -17,6 +17,7 @@ import { startMatting } from '../../desktop/matting/index.js';
 import { MATTING_LABEL } from '../../desktop/matting/serve.js';
 import type { PartContext } from '../../desktop/parts.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
+import { quietHostEnv } from '../desktop/host-env.js';
 import { tinyMattingModel } from './onnx-model.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
@@ -102,7 +103,7 @@ describe('the matting process in the desktop window', () => {
     const model = join(folder, 'tiny.onnx');
     writeFileSync(model, tinyMattingModel());
     host = await startHost({
-      env: { ...process.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1' },
+      env: quietHostEnv(process.env, display.display, join(folder, 'data')),
       parts: { usb: {}, virtualCamera: {}, matting: { startMatting: (_model, context) => startMatting(model, context, { program: CPU_CHILD }) } },
       installed: false,
       tell: () => {},

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
-import { openStudio, useBrowser } from './harness.js';
+import { openStudio, QUADRANTS, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, MessageChannel: any, MessageEvent: any, location: any;
@@ -34,16 +34,7 @@ window.fakeScheduler = () => {
     refresh(dt) { this.time += dt; const due = [...rafs.values()]; rafs.clear(); for (const callback of due) callback(this.time); },
   };
 };
-window.quadrants = async (width, height) => {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  const colours = [['#f00', '#0f0'], ['#00f', '#fff']];
-  for (let row = 0; row < 2; row += 1) for (let column = 0; column < 2; column += 1) {
-    context.fillStyle = colours[row][column];
-    context.fillRect(column * width / 2, row * height / 2, width / 2, height / 2);
-  }
-  return createImageBitmap(canvas);
-};
+${QUADRANTS}
 window.rig = (options = {}) => {
   const rig = { workers: [], renderers: [], toasts: [], events: [], timers: [], frames: 0, failRenderer: options.failRenderer };
   const events = new EventTarget();

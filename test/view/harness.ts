@@ -95,6 +95,18 @@ export async function waitText(page: Page, id: string, expected: string | RegExp
   }
 }
 
+/** In the page: `window.quadrants(w, h)`, a bitmap with a red top-left, green top-right, blue bottom-left and white bottom-right quarter. */
+export const QUADRANTS = String.raw`window.quadrants = async (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  const colours = [['#f00', '#0f0'], ['#00f', '#fff']];
+  for (let row = 0; row < 2; row += 1) for (let column = 0; column < 2; column += 1) {
+    context.fillStyle = colours[row][column];
+    context.fillRect(column * width / 2, row * height / 2, width / 2, height / 2);
+  }
+  return createImageBitmap(canvas);
+};`;
+
 /**
  * Before the page's scripts: counts the pieces the browser's recorder hands over (`recordedPieces`),
  * so that a test can wait for a recording's first piece; one stopped before it saves nothing.

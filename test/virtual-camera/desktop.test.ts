@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startHost, type Host } from '../../desktop/host.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
+import { quietHostEnv } from '../desktop/host-env.js';
 import { WINDOWS_11, layOutStandIns, until, type BridgeRecord } from './stand-ins.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
@@ -69,7 +70,7 @@ describe('virtual camera in the desktop program', () => {
   before(async () => {
     display = await startXvfb();
     host = await startHost({
-      env: { ...stands.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(stands.folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1' },
+      env: quietHostEnv(stands.env, display.display, join(stands.folder, 'data')),
       platform: WINDOWS_11,
       resourcesDir: stands.resourcesDir,
       installed: false,

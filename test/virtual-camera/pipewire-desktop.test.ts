@@ -19,6 +19,7 @@ import { findChromium, QUIET_CHROMIUM_ARGS, SOFTWARE_GPU_ARGS } from '../../tool
 import { STRIP_SOURCE, decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startPipewireSession, type PipewireSession } from '../../tools/pipewire-session.js';
 import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
+import { quietHostEnv } from '../desktop/host-env.js';
 import { pipewireSkip, startConsumer } from './pipewire.js';
 import { until } from './stand-ins.js';
 
@@ -92,7 +93,7 @@ interface Desktop { host: Host; folder: string; status(): Promise<Record<string,
 async function openDesktop(display: VirtualDisplay, env: NodeJS.ProcessEnv, resourcesDir: string): Promise<Desktop> {
   const folder = mkdtempSync(join(tmpdir(), 'vimlora-linux-camera-'));
   const host = await startHost({
-    env: { ...env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1', VIMLORA_DISABLE_UPDATES: '1' },
+    env: { ...quietHostEnv(env, display.display, join(folder, 'data')), VIMLORA_DISABLE_UPDATES: '1' },
     platform: LINUX,
     resourcesDir,
     installed: false,

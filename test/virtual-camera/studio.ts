@@ -10,6 +10,7 @@ import { startHost, type Host } from '../../desktop/host.js';
 import { startVirtualCameraFeed } from '../../desktop/virtual-camera/feeder.js';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startXvfb } from '../desktop/xvfb.js';
+import { quietHostEnv } from '../desktop/host-env.js';
 import { WINDOWS_11, layOutStandIns, until, type StandIns } from './stand-ins.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
@@ -49,7 +50,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       parts.virtualCamera = { ...parts.virtualCamera, startVirtualCameraFeed: (context) => startVirtualCameraFeed(context, { program: join(stands.folder, 'no-feeder.ts') }) };
     }
     host = await startHost({
-      env: { ...stands.env, DISPLAY: display.display, VIMLORA_PORT: '0', VIMLORA_USER_DATA: join(stands.folder, 'data'), VIMLORA_BROWSER: '', VIMLORA_SENTRY_DSN: '', VIMLORA_DISABLE_USB: '1' },
+      env: quietHostEnv(stands.env, display.display, join(stands.folder, 'data')),
       platform: WINDOWS_11,
       resourcesDir: stands.resourcesDir,
       installed: false,
