@@ -5,21 +5,27 @@
 // messages get none.
 import { connect, type Socket } from 'node:net';
 import { serveChannels, type ChildChannel } from '../channels/child.js';
-import { createSequence, encodeFrameHeader } from './protocol.js';
+import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
+import { createSequence, encodeFrameHeader, isPlausibleDrawingTime } from './protocol.js';
 
 const FEEDER_LABEL = 'Vimlora virtual camera';
 
 interface FrameMessage { data: Uint8Array; width: number; height: number; drawn: number }
 
-/** A frame message whose bytes fit its size, or null. Sizes must be positive whole numbers. */
+/**
+ * A frame message at one of the camera's sizes whose bytes fit it, or null: the bridge drops any other
+ * size, so writing one would only answer "sent" for a frame no app ever sees. A drawing time that is no
+ * time (not finite, not positive, far ahead of the clock) becomes 0, "now": kept, it would make every
+ * later frame look late.
+ */
 function frameOf(record: Record<string, unknown>): FrameMessage | null {
   const { data, width, height, drawn } = record;
   const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
-  if (!bytes || !Number.isInteger(width) || !Number.isInteger(height)) return null;
+  if (!bytes || !isVirtualSize(width, height)) return null;
   const w = width as number;
   const h = height as number;
-  if (w <= 0 || h <= 0 || bytes.byteLength !== (w * h * 3) / 2) return null;
-  return { data: bytes, width: w, height: h, drawn: typeof drawn === 'number' ? drawn : 0 };
+  if (bytes.byteLength !== nv12Bytes(w, h)) return null;
+  return { data: bytes, width: w, height: h, drawn: isPlausibleDrawingTime(drawn, Date.now()) ? drawn : 0 };
 }
 
 function startFeeder(pipeName: string) {

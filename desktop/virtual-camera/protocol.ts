@@ -41,16 +41,30 @@ export function encodeFrameHeader(header: FrameHeader): Buffer {
 }
 
 /**
+ * How far ahead of the clock a drawing time may lie and still count as one: the studio and the writer
+ * share this machine's clock, so a time further ahead is no drawing time but damage or mischief.
+ */
+export const DRAWN_AHEAD_LIMIT_MS = 5000;
+
+/** A drawing time in epoch milliseconds that a writer may follow: finite, positive, not far ahead of `now`. */
+export function isPlausibleDrawingTime(drawn: unknown, now: number): drawn is number {
+  return typeof drawn === 'number' && Number.isFinite(drawn) && drawn > 0 && drawn <= now + DRAWN_AHEAD_LIMIT_MS;
+}
+
+/**
  * One writer's header sequence: each is the larger of the previous one + 1 and the drawing time in
  * microseconds (the current time when there is none), so it follows the pictures' clock and still
- * rises strictly when two come within one microsecond or a drawing time goes back.
+ * rises strictly when two come within one microsecond or a drawing time goes back. A drawing time that
+ * is no time (not finite, not positive, far ahead of the clock) counts as none: one such value would
+ * otherwise push every later sequence past the pictures that follow it.
  */
 export function createSequence(now: () => number = Date.now) {
   let previous = 0n;
   return {
-    /** `drawn`: the drawing time in epoch milliseconds, fractions allowed; 0 or not a number means now. */
+    /** `drawn`: the drawing time in epoch milliseconds, fractions allowed; none or not a time means now. */
     next(drawn?: number): bigint {
-      const time = typeof drawn === 'number' && Number.isFinite(drawn) && drawn !== 0 ? drawn : now();
+      const current = now();
+      const time = isPlausibleDrawingTime(drawn, current) ? drawn : current;
       const fromTime = BigInt(Math.round(time * 1000));
       const next = previous + 1n > fromTime ? previous + 1n : fromTime;
       previous = BigInt.asUintN(64, next);

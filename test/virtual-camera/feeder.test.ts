@@ -121,11 +121,14 @@ describe('feeder process', () => {
     channel.send({ type: 'frame', data: new Uint8Array(6), width: 2.5, height: 1.6 });
     channel.send({ type: 'frame', data: 'not bytes', width: 640, height: 480 });
     channel.send({ type: 'frame', data: new Uint8Array(460800), width: '640', height: 480 });
+    // Sizes that fit their bytes but that the camera does not offer: the bridge would drop them.
+    channel.send({ type: 'frame', data: new Uint8Array(6), width: 2, height: 2 });
+    channel.send({ type: 'frame', data: new Uint8Array(1920 * 1088 * 1.5), width: 1920, height: 1088 });
     const start = BigInt(Date.now()) * 1000n;
     channel.frame(640, 480, 4, 0);
-    await until(() => channel.answers.length === 7, 'seven answers');
+    await until(() => channel.answers.length === 9, 'nine answers');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(oks(channel.answers), [false, false, false, false, false, false, true], 'nothing for "hello"');
+    assert.deepEqual(oks(channel.answers), [false, false, false, false, false, false, false, false, true], 'nothing for "hello"');
     await until(() => pipe.frames.length === before + 1, 'the one good frame');
     const written = pipe.frames.at(-1)!.header;
     assert.ok(written.sequence >= start && written.sequence < start + 5_000_000n, 'drawn 0: the current time');
@@ -152,6 +155,27 @@ describe('feeder process', () => {
     assert.deepEqual(pipe.frames.slice(before).map((frame) => frame.first), [10, 13]);
     given.close();
     current.close();
+  });
+
+  test('a drawing time that is no time is taken as "now": the feeder lives on and later frames still pass', async () => {
+    await until(() => pipe.connections >= 1, 'the pipe');
+    const channel = await openFeed();
+    const before = pipe.frames.length;
+    for (const [fill, drawn] of [[20, 1e308], [21, 1e20], [22, Number.NaN], [23, -1]] as const) {
+      channel.frame(640, 480, fill, drawn);
+      await until(() => channel.answers.length === fill - 19, `the answer for ${drawn}`);
+    }
+    const drawn = Date.now();
+    channel.frame(640, 480, 24, drawn);
+    await until(() => channel.answers.length === 5, 'the answer for a real drawing time');
+    assert.deepEqual(oks(channel.answers), [true, true, true, true, true]);
+    await until(() => pipe.frames.length === before + 5, 'five frames at the bridge');
+    const written = pipe.frames.slice(before);
+    assert.deepEqual(written.map((frame) => frame.first), [20, 21, 22, 23, 24]);
+    const now = BigInt(Date.now()) * 1000n;
+    for (const frame of written) assert.ok(frame.header.sequence <= now + 1000n, `sequence ${frame.header.sequence} follows the clock`);
+    assert.equal(written.at(-1)!.header.sequence, BigInt(Math.round(drawn * 1000)));
+    channel.close();
   });
 
   test('a frame that finds the previous one still being written is dropped at once, never queued', async () => {

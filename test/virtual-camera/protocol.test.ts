@@ -35,6 +35,11 @@ test('sequences follow the drawing time in microseconds and still rise by at lea
     [0, 1_700_000_000_123_461n, 'no drawing time: now, which is behind'],
     [undefined, 1_700_000_000_123_462n, 'none at all'],
     [Number.NaN, 1_700_000_000_123_463n, 'not a number'],
+    [1e308, 1_700_000_000_123_464n, 'a time whose microseconds are no number: now'],
+    [Number.POSITIVE_INFINITY, 1_700_000_000_123_465n, 'infinity: now'],
+    [1e20, 1_700_000_000_123_466n, 'far ahead of the clock: now, so later pictures still follow the clock'],
+    [-5, 1_700_000_000_123_467n, 'negative: now'],
+    [1_700_000_004_000, 1_700_000_004_000_000n, 'a little ahead of the clock is still a drawing time'],
   ];
   for (const [drawn, expected, name] of cases) assert.equal(sequence.next(drawn), expected, name);
   clock = 1_800_000_000_000;
