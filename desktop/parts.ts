@@ -57,6 +57,10 @@ export interface VirtualCameraStatus {
   outdated?: boolean;
   bridge: boolean;
   demand?: { width: number; height: number } | null;
+  /** While the bridge is not ready: the last error it wrote (a FAULT line or a line of its error output). */
+  bridgeError?: string;
+  /** While the bridge is not ready: the exit code of its last run, which ended unasked (null: killed or not started). */
+  bridgeExitCode?: number | null;
   code: string;
 }
 

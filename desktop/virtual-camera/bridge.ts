@@ -2,7 +2,9 @@
 // standard input and its input pipe, and tells on its standard output when it is ready and what size
 // apps want. The host restarts it when it ends (1 to 5 s apart, five times in a row at most; a READY
 // gives it back its five), writes frames with the drop rule, remembers the default size across restarts,
-// and at quit only closes its input: the bridge ends by itself. The program and the registrar are given,
+// and at quit only closes its input: the bridge ends by itself. What the bridge last said went wrong (a
+// FAULT line, a line of its error output, or an end with nothing said) is kept until it is ready again,
+// so the status can say why the camera is off. The program and the registrar are given,
 // so another system's bridge program is supervised the same way; where installing means running the
 // bridge (Linux), the registrar gets the supervision's own start and stop.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
@@ -10,7 +12,7 @@ import type { Readable, Writable } from 'node:stream';
 import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
 import type { FrameBridge, VirtualCameraDemand } from '../parts.js';
 import { createLineReader, createSequence, encodeFrameHeader, parseBridgeLine } from './protocol.js';
-import type { BridgeControl, BridgeStart, Registrar } from './registrar.js';
+import type { BridgeControl, BridgeProblem, BridgeStart, LiveState, Registrar } from './registrar.js';
 
 export const MAX_RESTARTS = 5;
 export const RESTART_STEP = 1000;
@@ -50,7 +52,7 @@ export interface SupervisedFrameBridge extends FrameBridge {
   readonly pid: number | null;
 }
 
-type BridgeProcess = ChildProcessByStdio<Writable, Readable, null>;
+type BridgeProcess = ChildProcessByStdio<Writable, Readable, Readable>;
 
 export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameBridge {
   const timers = options.timers ?? SYSTEM_TIMERS;
@@ -60,6 +62,10 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
   let restarts = 0;
   let demand: VirtualCameraDemand = null;
   let defaultSize: { width: number; height: number } | null = null;
+  /** What the bridge last said went wrong, and how its last run ended when that was unasked. */
+  let problem: BridgeProblem | null = null;
+  /** The running bridge's own last error line. */
+  let runError: string | undefined;
   let restartTimer: unknown = null;
   let inputClosed = false;
   /** Stopped on the user's request: not restarted until started again. */
@@ -72,7 +78,7 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     waiters.clear();
   }
 
-  const live = () => ({ bridge: ready, demand: demand ? { ...demand } : null });
+  const live = (): LiveState => ({ bridge: ready, demand: demand ? { ...demand } : null, ...(problem && !ready ? { problem: { ...problem } } : {}) });
   const input = (): Writable | null => (bridge && ready && bridge.stdin.writable && !bridge.stdin.destroyed ? bridge.stdin : null);
 
   function announce(stdin: Writable, size: { width: number; height: number }): void {
@@ -83,9 +89,12 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     if (child !== bridge) return;
     const said = parseBridgeLine(line);
     if (!said) return;
-    if (said.kind === 'ready') {
+    if (said.kind === 'fault') {
+      complain(`FAULT ${said.detail}`);
+    } else if (said.kind === 'ready') {
       ready = true;
       restarts = 0;
+      problem = null;
       const stdin = input();
       if (defaultSize && stdin) announce(stdin, defaultSize);
       settle(startWaiters, { ended: false });
@@ -98,8 +107,16 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     }
   }
 
+  function complain(line: string): void {
+    runError = line;
+    problem = { error: line };
+  }
+
   function ended(child: BridgeProcess, exitCode: number | null): void {
     if (child !== bridge) return;
+    // An end asked for (a stop, the input closed at quit) is no problem; any other end is, with the
+    // bridge's own words when it left some.
+    if (!stopped && !inputClosed && !options.isQuitting()) problem = { ...(runError ? { error: runError } : {}), exitCode };
     bridge = null;
     ready = false;
     settle(startWaiters, { ended: true, exitCode });
@@ -121,7 +138,7 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     let child: BridgeProcess;
     try {
       child = spawn(options.program, [], {
-        stdio: ['pipe', 'pipe', 'ignore'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         env: { ...options.env, VIMLORA_VCAM_INPUT_PIPE: options.pipeName },
         windowsHide: true,
       });
@@ -132,6 +149,7 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
       return;
     }
     bridge = child;
+    runError = undefined;
     let over = false;
     const end = (exitCode: number | null) => {
       if (over) return;
@@ -144,6 +162,11 @@ export function createFrameBridge(options: FrameBridgeOptions): SupervisedFrameB
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', createLineReader((line) => onLine(child, line)));
     child.stdout.on('error', () => {});
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', createLineReader((line) => {
+      if (child === bridge && line !== '') complain(line);
+    }));
+    child.stderr.on('error', () => {});
   }
 
   /** Waits for one of the waiters' outcomes, or for the longest wait (then `late`). */

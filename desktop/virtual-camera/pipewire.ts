@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import type { VirtualCameraStatus } from '../parts.js';
 import { exitCodeDetail } from './protocol.js';
-import type { BridgeControl, LiveState, Registrar } from './registrar.js';
+import { problemFields, type BridgeControl, type LiveState, type Registrar } from './registrar.js';
 
 export type PipewireStatusCode = 'no-pipewire' | 'not-built' | 'pipewire';
 
@@ -71,8 +71,8 @@ export function createPipewireRegistrar(options: PipewireRegistrarOptions): Regi
   async function status(live: () => LiveState): Promise<VirtualCameraStatus> {
     const supported = await answers(options.env);
     const installed = isProgram(options.program);
-    const { bridge, demand } = live();
-    return { supported, installed, outdated: false, bridge, demand, code: pipewireStatusCode(supported, installed) };
+    const { bridge, demand, problem } = live();
+    return { supported, installed, outdated: false, bridge, demand, ...problemFields(problem), code: pipewireStatusCode(supported, installed) };
   }
 
   return {

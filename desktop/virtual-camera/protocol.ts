@@ -76,7 +76,8 @@ export function createSequence(now: () => number = Date.now) {
 export type BridgeLine =
   | { kind: 'ready' }
   | { kind: 'active'; width: number; height: number }
-  | { kind: 'idle' };
+  | { kind: 'idle' }
+  | { kind: 'fault'; detail: string };
 
 /** One line of the bridge's output, already split at its line feed; anything unknown is null. */
 export function parseBridgeLine(raw: string): BridgeLine | null {
@@ -85,17 +86,40 @@ export function parseBridgeLine(raw: string): BridgeLine | null {
   if (line === 'IDLE') return { kind: 'idle' };
   const active = /^ACTIVE ([0-9]+) ([0-9]+)$/.exec(line);
   if (active) return { kind: 'active', width: Number(active[1]), height: Number(active[2]) };
+  const fault = /^FAULT (\S.*)$/.exec(line);
+  if (fault) return { kind: 'fault', detail: fault[1] };
   return null;
 }
 
-/** Splits the bridge's output text into lines; the unfinished last piece waits for the next chunk. */
-export function createLineReader(onLine: (line: string) => void) {
+/** The longest line of a bridge's output that is read: its own lines are a few dozen characters. */
+export const BRIDGE_LINE_LIMIT = 4096;
+
+/**
+ * Splits the bridge's output text into trimmed lines; the unfinished last piece waits for the next
+ * chunk. A line longer than `limit` is dropped whole, up to its line feed, and what waits is never more
+ * than `limit` characters, so a program that writes without line feeds costs neither memory nor time.
+ */
+export function createLineReader(onLine: (line: string) => void, limit = BRIDGE_LINE_LIMIT) {
   let pending = '';
+  /** The current line has run past the limit: skip to its end. */
+  let skipping = false;
   return (chunk: string) => {
-    pending += chunk;
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) onLine(line.trim());
+    let start = 0;
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', start)) {
+      const piece = chunk.slice(start, end);
+      if (!skipping && pending.length + piece.length <= limit) onLine((pending + piece).trim());
+      pending = '';
+      skipping = false;
+      start = end + 1;
+    }
+    if (skipping) return;
+    const rest = chunk.length - start;
+    if (pending.length + rest > limit) {
+      pending = '';
+      skipping = true;
+    } else if (rest > 0) {
+      pending += chunk.slice(start);
+    }
   };
 }
 

@@ -8,8 +8,11 @@ import {
   type RegistrarAction,
 } from './protocol.js';
 
+/** Why the bridge is not ready: its last error line, and the exit code of a run that ended unasked. */
+export interface BridgeProblem { error?: string; exitCode?: number | null }
+
 /** The bridge's part of the status record. */
-export interface LiveState { bridge: boolean; demand: VirtualCameraDemand }
+export interface LiveState { bridge: boolean; demand: VirtualCameraDemand; problem?: BridgeProblem }
 
 /** How a start of the bridge went: ready, or ended first (with its exit code when it had one). */
 export type BridgeStart = { ended: false } | { ended: true; exitCode: number | null };
@@ -26,6 +29,15 @@ export interface Registrar {
   status(live: () => LiveState): Promise<VirtualCameraStatus>;
   /** The status after a successful run; a failure carries one of the coded "vimlora:" messages. */
   run(action: RegistrarAction, live: () => LiveState, control?: BridgeControl): Promise<VirtualCameraStatus>;
+}
+
+/** The status record's fields for a problem of the bridge. */
+export function problemFields(problem: BridgeProblem | undefined): Pick<VirtualCameraStatus, 'bridgeError' | 'bridgeExitCode'> {
+  if (!problem) return {};
+  return {
+    ...(problem.error ? { bridgeError: problem.error } : {}),
+    ...(problem.exitCode !== undefined ? { bridgeExitCode: problem.exitCode } : {}),
+  };
 }
 
 /** Runs a program without a shell or console window; its exit code, or null when it could not start or was killed. */
@@ -60,8 +72,8 @@ export function createRegistrar(options: RegistrarOptions): Registrar {
     const exitCode = supported ? await run(options.program, ['status'], options.env) : null;
     const installed = exitCode === REGISTERED || exitCode === REGISTERED_OUTDATED;
     const outdated = exitCode === REGISTERED_OUTDATED;
-    const { bridge, demand } = live();
-    return { supported, installed, outdated, bridge, demand, code: statusCode(supported, installed, outdated) };
+    const { bridge, demand, problem } = live();
+    return { supported, installed, outdated, bridge, demand, ...problemFields(problem), code: statusCode(supported, installed, outdated) };
   }
 
   return {

@@ -238,6 +238,24 @@ describe('virtual camera status and buttons', () => {
       install: ['Reinstall / update', false], uninstall: false, menu: ['Update virtual camera…', false],
     });
     assert.equal((await calls('status')).length, 3);
+    // a bridge that keeps ending before it is ready says why beside the status, and only then
+    const problem = () => page.evaluate(() => {
+      const line = document.getElementById('virtual-camera-problem');
+      return line.hidden ? null : line.textContent;
+    });
+    assert.equal(await problem(), null);
+    await page.evaluate(async () => {
+      window.desktop.status = { supported: true, installed: true, bridge: false, code: 'installed', bridgeError: 'cannot reach the camera service', bridgeExitCode: 2 };
+      window.scheduler.advance(5000);
+      await window.settle();
+    });
+    assert.equal(await problem(), 'What the frame bridge last reported: cannot reach the camera service');
+    await page.evaluate(async () => {
+      window.desktop.status = { supported: true, installed: true, outdated: true, bridge: true, code: 'outdated' };
+      window.scheduler.advance(5000);
+      await window.settle();
+    });
+    assert.equal(await problem(), null);
     // a failed status request changes nothing
     await page.evaluate(async () => {
       window.desktop.getVirtualCameraStatus = () => Promise.reject(new Error('host gone'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../view/locales/en.js';
 import {
-  UNKNOWN_STATUS, actionTexts, controlsState, failureText, isReady, statusTextKey, type VirtualCameraStatus,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureText, isReady, problemText, statusTextKey, type VirtualCameraStatus,
 } from '../../view/virtual-camera/status.js';
 
 const catalog = en as Record<string, string>;
@@ -59,6 +59,22 @@ describe('virtual camera status texts', () => {
     assert.deepEqual(actionTexts(on, 'install'), { running: 'vc.linux.starting', done: 'vc.linux.done.start' });
     assert.deepEqual(actionTexts(on, 'uninstall'), { running: 'vc.linux.stopping', done: 'vc.linux.done.stop' });
     for (const key of Object.values(linux)) assert.equal(typeof catalog[key], 'string', key);
+  });
+
+  test('why the bridge is off: its own last words, else how it ended; nothing while it takes frames', () => {
+    const off = { ...UNKNOWN_STATUS, supported: true, installed: true, code: 'pipewire' };
+    const cases: Array<[Partial<VirtualCameraStatus>, string | null]> = [
+      [{ bridgeError: 'PipeWire is not reachable: Connection refused', bridgeExitCode: 3 }, 'What the frame bridge last reported: PipeWire is not reachable: Connection refused'],
+      [{ bridgeExitCode: 3 }, 'The frame bridge ended unexpectedly (code 0x00000003).'],
+      [{ bridgeExitCode: -1 }, 'The frame bridge ended unexpectedly (code 0xFFFFFFFF).'],
+      [{ bridgeExitCode: null }, 'The frame bridge ended unexpectedly.'],
+      [{}, null],
+      [{ bridge: true, bridgeError: 'FAULT stdin bad magic 00000000' }, null],
+    ];
+    for (const [fields, text] of cases) {
+      const problem = problemText({ ...off, ...fields }, codeText);
+      assert.equal(problem && fill(problem.key, problem.params as Record<string, string>), text, JSON.stringify(fields));
+    }
   });
 
   test('ready needs the camera installed and the bridge up', () => {

@@ -4,9 +4,11 @@
 // on any fault ("FAULT ..." on its output and in its log), and ends when its standard input ends.
 //
 // A test steers it through the folder VIMLORA_STAND_IN_DIR:
-//   on-start       "exit N": end at once with N, before READY; "silent": never say READY
+//   on-start       "exit N": end at once with N, before READY; "fail N <text>": write <text> to its
+//                  error output, then end with N; "silent": never say READY
 //   control.sock   lines: "SAY <text>" writes <text> and a line feed to its output (ACTIVE, IDLE, or
-//                  anything else, exactly as given); "PAUSE" / "RESUME" stop and restart reading its
+//                  anything else, exactly as given); "WARN <text>" writes <text> to its error output;
+//                  "FLOOD <n>" writes n MiB to its output without a line feed; "PAUSE" / "RESUME" stop and restart reading its
 //                  input and pipe; "EXIT <n>" ends it
 //   bridge.log     what it did, one JSON record a line (starts, frames, announcements, faults, input end)
 //   luma-rows      a number N, read at start: each frame's first N rows of luma also go to frames.log
@@ -33,6 +35,11 @@ log({ event: 'start', pipe: pipeName ?? null });
 const onStart = existsSync(join(folder, 'on-start')) ? readFileSync(join(folder, 'on-start'), 'utf8').trim() : '';
 const exitNow = /^exit (\d+)$/.exec(onStart);
 if (exitNow) process.exit(Number(exitNow[1]));
+const failNow = /^fail (\d+) (.*)$/.exec(onStart);
+if (failNow) {
+  process.stderr.write(`${failNow[2]}\n`);
+  process.exit(Number(failNow[1]));
+}
 
 const lumaRowsFile = join(folder, 'luma-rows');
 const lumaRows = existsSync(lumaRowsFile) ? Number(readFileSync(lumaRowsFile, 'utf8')) || 0 : 0;
@@ -90,6 +97,11 @@ createServer((socket) => {
     pending = lines.pop();
     for (const line of lines) {
       if (line.startsWith('SAY ')) say(line.slice(4));
+      else if (line.startsWith('WARN ')) process.stderr.write(`${line.slice(5)}\n`);
+      else if (/^FLOOD \d+$/.test(line)) {
+        const mebibyte = 'x'.repeat(1024 * 1024);
+        for (let i = 0; i < Number(line.slice(6)); i++) process.stdout.write(mebibyte);
+      }
       else if (line === 'PAUSE') {
         paused = true;
         for (const stream of readers) stream.pause();

@@ -64,7 +64,10 @@ test('bridge lines: trimmed, CR LF accepted, ACTIVE only with single spaces and 
     ['IDLE', { kind: 'idle' }],
     ['IDLE now', null],
     ['', null],
-    ['FAULT stdin bad magic', null],
+    ['FAULT stdin bad magic', { kind: 'fault', detail: 'stdin bad magic' }],
+    ['FAULT pipe size 2x2 is not offered\r', { kind: 'fault', detail: 'pipe size 2x2 is not offered' }],
+    ['FAULT', null],
+    ['FAULT ', null],
   ];
   for (const [line, expected] of cases) assert.deepEqual(parseBridgeLine(line), expected, JSON.stringify(line));
   const lines: string[] = [];
@@ -75,6 +78,22 @@ test('bridge lines: trimmed, CR LF accepted, ACTIVE only with single spaces and 
   assert.deepEqual(lines, ['READY', 'ACTIVE 1280 720']);
   feed('\n');
   assert.deepEqual(lines, ['READY', 'ACTIVE 1280 720', 'IDLE']);
+});
+
+test('bridge lines longer than the limit are dropped whole, however they arrive; the lines around them are kept', () => {
+  const lines: string[] = [];
+  const feed = createLineReader((line) => lines.push(line), 10);
+  feed('READY\n1234567890\n12345678901\nIDLE\n');
+  assert.deepEqual(lines.splice(0), ['READY', '1234567890', 'IDLE'], 'in one chunk: exactly the limit is kept');
+  feed('12345');
+  feed('67890');
+  feed('1abc');
+  feed('def\nACTI');
+  feed('VE 1 2\n');
+  assert.deepEqual(lines.splice(0), ['ACTIVE 1 2'], 'an overlong line over several chunks, then a line split in two');
+  for (let i = 0; i < 1000; i++) feed('x'.repeat(1000));
+  feed('\nREADY\n');
+  assert.deepEqual(lines.splice(0), ['READY'], 'a flood without line feeds is skipped up to its end');
 });
 
 test('the input pipe: the variable first, the named pipe on Windows, a socket in the runtime folder elsewhere', () => {

@@ -174,6 +174,44 @@ describe('frame bridge supervision', () => {
     assert.ok(sequences[0] < sequences[1] && sequences[1] < sequences[2]);
   });
 
+  test('what the bridge last said went wrong is in the status until it is ready again; a stop is no problem', async () => {
+    const { bridge, stands, clock } = rig({ platform: { name: 'win32', version: '10.0.22631' }, before: (s) => s.write('on-start', 'fail 3 cannot open the camera service') });
+    await until(() => clock.pending.length === 1, 'a restart planned');
+    const failed = await bridge.status();
+    assert.equal(failed.bridge, false);
+    assert.equal(failed.bridgeError, 'cannot open the camera service');
+    assert.equal(failed.bridgeExitCode, 3);
+    stands.write('on-start', 'exit 4');
+    clock.fire();
+    await until(() => clock.pending.length === 1, 'a second restart planned');
+    const silent = await bridge.status();
+    assert.equal(silent.bridgeError, undefined, 'a run that said nothing leaves only its exit code');
+    assert.equal(silent.bridgeExitCode, 4);
+
+    stands.remove('on-start');
+    clock.fire();
+    await until(() => bridge.ready, 'READY');
+    const fine = await bridge.status();
+    assert.equal('bridgeError' in fine || 'bridgeExitCode' in fine, false, 'ready: nothing to report');
+    await stands.control('SAY FAULT stdin bad magic 00000000');
+    await stands.control('WARN a warning of its own');
+    await stands.control('EXIT 5');
+    await until(() => clock.pending.length === 1, 'a restart after the crash');
+    const crashed = await bridge.status();
+    assert.equal(crashed.bridgeError, 'a warning of its own');
+    assert.equal(crashed.bridgeExitCode, 5);
+  });
+
+  test('a line without end on the bridge\'s output is dropped, not kept: the lines after it still count', async () => {
+    const { bridge, stands, demands } = rig();
+    await until(() => bridge.ready, 'READY');
+    await stands.control('FLOOD 64');
+    await stands.control('SAY ');
+    await stands.control('SAY ACTIVE 1280 720');
+    await until(() => demands.length === 1, 'the demand after the flood');
+    assert.deepEqual(demands, [{ width: 1280, height: 720 }]);
+  });
+
   test('quitting closes the bridge\'s input: it ends by itself and is not restarted', async () => {
     const { bridge, stands, clock, quit } = rig();
     await until(() => bridge.ready, 'READY');

@@ -179,6 +179,8 @@ const en = {
   'vc.failed.uninstall': "Couldn't remove the virtual camera{code}.",
   'vc.code': ' (code {code})',
   'vc.failed.start': "Couldn't start the virtual camera{code}.",
+  'vc.bridge.error': 'What the frame bridge last reported: {error}',
+  'vc.bridge.exited': 'The frame bridge ended unexpectedly{code}.',
   'vc.linux.start': 'Start virtual camera',
   'vc.linux.stop': 'Stop virtual camera',
   'vc.linux.noPipewire': "PipeWire isn't running for this user, so the virtual camera can't appear. Start PipeWire and WirePlumber (most Linux desktops start them at login), then click Start virtual camera.",

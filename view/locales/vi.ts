@@ -181,6 +181,8 @@ const vi: Record<keyof typeof en, string> = {
   'vc.failed.uninstall': 'Không thể gỡ camera ảo{code}.',
   'vc.code': ' (mã {code})',
   'vc.failed.start': 'Không thể bật camera ảo{code}.',
+  'vc.bridge.error': 'Thông báo gần nhất của cầu nối khung hình: {error}',
+  'vc.bridge.exited': 'Cầu nối khung hình đã dừng bất ngờ{code}.',
   'vc.linux.start': 'Bật camera ảo',
   'vc.linux.stop': 'Tắt camera ảo',
   'vc.linux.noPipewire': 'PipeWire chưa chạy cho người dùng này nên camera ảo không thể xuất hiện. Hãy khởi động PipeWire và WirePlumber (phần lớn môi trường desktop Linux tự khởi động chúng khi đăng nhập), rồi bấm Bật camera ảo.',

@@ -13,6 +13,10 @@ export interface VirtualCameraStatus {
   /** The size a video app streams at, or null while none does. */
   demand?: FrameSize | null;
   code?: string;
+  /** While the bridge is not ready: the last error it wrote. */
+  bridgeError?: string;
+  /** While the bridge is not ready: the exit code of its last run, which ended unasked (null: killed or not started). */
+  bridgeExitCode?: number | null;
 }
 
 /** What the view knows before the host has answered. */
@@ -46,6 +50,22 @@ const STATUS_TEXTS: ReadonlyArray<[(status: VirtualCameraStatus) => boolean, str
 
 export function statusTextKey(status: VirtualCameraStatus): string {
   return STATUS_TEXTS.find(([applies]) => applies(status))![1];
+}
+
+/** Why the bridge is not taking frames, as a text; null while it is, or when it has said nothing. */
+export function problemText(status: VirtualCameraStatus, codeText: (detail: string) => string): FailureText | null {
+  if (status.bridge) return null;
+  if (status.bridgeError) return { key: 'vc.bridge.error', params: { error: status.bridgeError } };
+  if (status.bridgeExitCode !== undefined) {
+    const code = status.bridgeExitCode === null ? '' : codeText(exitCodeText(status.bridgeExitCode));
+    return { key: 'vc.bridge.exited', params: { code } };
+  }
+  return null;
+}
+
+/** An exit code as the host's failures show it: "0x" and 8 upper-case hexadecimal digits of its unsigned form. */
+function exitCodeText(exitCode: number): string {
+  return `0x${(exitCode >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
 }
 
 export interface ControlsState {

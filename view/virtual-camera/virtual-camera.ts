@@ -7,7 +7,7 @@ import { browserScheduler, nextFrame, type FrameScheduler } from '../compositor/
 import type { FrameSize, SizeSettings } from './frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
-  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, statusTextKey, type VirtualCameraStatus,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, problemText, statusTextKey, type VirtualCameraStatus,
 } from './status.js';
 
 export const STATUS_REFRESH_MS = 5000;
@@ -56,6 +56,8 @@ function asStatus(answer: unknown): VirtualCameraStatus | null {
     bridge: record.bridge === true,
     demand: demand && typeof demand === 'object' ? { width: Number(demand.width), height: Number(demand.height) } : null,
     code: typeof record.code === 'string' ? record.code : undefined,
+    ...(typeof record.bridgeError === 'string' ? { bridgeError: record.bridgeError } : {}),
+    ...(record.bridgeExitCode === null || Number.isInteger(record.bridgeExitCode) ? { bridgeExitCode: record.bridgeExitCode as number | null } : {}),
   };
 }
 
@@ -66,6 +68,7 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
   const desktop = options.desktop;
   const byId = <T extends HTMLElement>(id: string) => root.getElementById(id) as T | null;
   const statusLine = byId('virtual-camera-status');
+  const problemLine = byId('virtual-camera-problem');
   const installButton = byId<HTMLButtonElement>('install-virtual-camera');
   const uninstallButton = byId<HTMLButtonElement>('uninstall-virtual-camera');
   const menuEntry = byId<HTMLButtonElement>('virtual-camera-action');
@@ -85,6 +88,12 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
     if (closed) return;
     const controls = controlsState(status);
     if (statusLine) setText(statusLine, statusTextKey(status));
+    if (problemLine) {
+      const problem = problemText(status, (detail) => t('vc.code', { code: detail }));
+      problemLine.hidden = problem === null;
+      if (problem) setText(problemLine, problem.key, problem.params);
+      else problemLine.textContent = '';
+    }
     if (installButton) {
       setText(installButton, controls.installKey);
       installButton.disabled = !controls.installEnabled || acting === 'install';
