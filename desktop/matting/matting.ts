@@ -43,9 +43,27 @@ export function toBytes(values: ArrayLike<number>, count = values.length): Uint8
 
 const isRecord = (value: unknown): value is ChannelRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function isSize(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 8192;
+/**
+ * The sizes the studio's segmentation worker sends: each side a multiple of 32, the short side at most
+ * its matting side (384) and the long side at most that side times the widest picture shape the studio
+ * segments (7:3). Anything larger would only make a channel peer size this process's memory: one
+ * 8192 × 8192 "init" alone takes gigabytes for the model and its tensors.
+ */
+export const MATTING_MULTIPLE = 32;
+export const MATTING_MAX_SHORT_SIDE = 384;
+export const MATTING_MAX_LONG_SIDE = 896;
+/** Messages waiting behind the one being worked on; the studio keeps one request in flight. */
+export const MATTING_QUEUE_LIMIT = 4;
+/** The largest channel message the process takes: the largest frame's picture and room for its fields. */
+export const MATTING_PAYLOAD_LIMIT = MATTING_MAX_SHORT_SIDE * MATTING_MAX_LONG_SIDE * 4 + 64 * 1024;
+
+export function isMattingSize(width: unknown, height: unknown): width is number {
+  const side = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= MATTING_MULTIPLE && value % MATTING_MULTIPLE === 0;
+  if (!side(width) || !side(height)) return false;
+  return Math.min(width, height) <= MATTING_MAX_SHORT_SIDE && Math.max(width, height) <= MATTING_MAX_LONG_SIDE;
 }
+
+const SIZE_RULE = `multiples of ${MATTING_MULTIPLE}, at most ${MATTING_MAX_SHORT_SIDE} × ${MATTING_MAX_LONG_SIDE}`;
 
 const FRAME_FIELDS = new Set(['type', 'rgba', 'width', 'height']);
 
@@ -69,7 +87,12 @@ export function createMattingService(options: MattingServiceOptions) {
   let session: MattingSession | null = null;
   let sessionSize = { width: 0, height: 0 };
   let input: Float32Array | undefined;
-  let queue: Promise<void> = Promise.resolve();
+  /** Work waiting behind the piece being done, at most MATTING_QUEUE_LIMIT, in arrival order. */
+  const waiting: Array<{ from: MattingChannel; message: ChannelRecord }> = [];
+  /** The queue is being worked through (set and cleared within the same turn as the work's loop). */
+  let busy = false;
+  /** Settles when the work being done and all that waits is over. */
+  let working: Promise<void> = Promise.resolve();
 
   /** Makes the session for this size (always anew); answers the elapsed time in ms. */
   async function createSession(width: number, height: number): Promise<number> {
@@ -87,7 +110,7 @@ export function createMattingService(options: MattingServiceOptions) {
 
   async function init(message: ChannelRecord): Promise<ChannelRecord> {
     const { width, height } = message;
-    if (!isSize(width) || !isSize(height)) return { type: 'error', message: 'init needs a whole width and height' };
+    if (!isMattingSize(width, height)) return { type: 'error', message: `init needs a width and height in ${SIZE_RULE}` };
     try {
       const elapsed = await createSession(width, height);
       return { type: 'ready', width, height, loadMs: Math.round(elapsed) };
@@ -101,7 +124,7 @@ export function createMattingService(options: MattingServiceOptions) {
     const further = furtherFields(message);
     const { rgba, width, height } = message;
     try {
-      if (!isSize(width) || !isSize(height)) throw new Error('frame needs a whole width and height');
+      if (!isMattingSize(width, height)) throw new Error(`frame needs a width and height in ${SIZE_RULE}`);
       if (!(rgba instanceof Uint8Array) || rgba.length !== width * height * 4) {
         throw new Error(`a ${width} × ${height} frame needs ${width * height * 4} bytes of rgba`);
       }
@@ -116,16 +139,38 @@ export function createMattingService(options: MattingServiceOptions) {
     }
   }
 
+  async function work(): Promise<void> {
+    busy = true;
+    try {
+      for (let next = waiting.shift(); next; next = waiting.shift()) {
+        const { from, message } = next;
+        // Work of a channel that was replaced meanwhile has nobody left to answer.
+        if (from !== channel) continue;
+        const reply = message.type === 'init' ? await init(message) : await frame(message);
+        // A reply for a channel replaced while it ran is dropped: a stale "error" would otherwise fail the
+        // new worker's start.
+        if (from === channel) from.send(reply);
+      }
+    } finally {
+      busy = false;
+    }
+  }
+
+  /**
+   * Queues one piece of work. A peer that sends faster than the model runs loses its oldest waiting
+   * frame, never an "init" (the worker waits for its answer); only when nothing but "init"s wait does
+   * the newest one replace the oldest, whose session it would replace at once anyway.
+   */
   function enqueue(from: MattingChannel, message: unknown): void {
     if (!isRecord(message) || (message.type !== 'init' && message.type !== 'frame')) return;
-    queue = queue.then(async () => {
-      // Work of a channel that was replaced meanwhile has nobody left to answer.
-      if (from !== channel) return;
-      const reply = message.type === 'init' ? await init(message) : await frame(message);
-      // A reply for a channel replaced while it ran is dropped: a stale "error" would otherwise fail the
-      // new worker's start.
-      if (from === channel) from.send(reply);
-    });
+    if (waiting.length >= MATTING_QUEUE_LIMIT) {
+      const oldestFrame = waiting.findIndex((entry) => entry.message.type === 'frame');
+      if (oldestFrame >= 0) waiting.splice(oldestFrame, 1);
+      else if (message.type === 'frame') return;
+      else waiting.shift();
+    }
+    waiting.push({ from, message });
+    if (!busy) working = work();
   }
 
   return {
@@ -142,12 +187,12 @@ export function createMattingService(options: MattingServiceOptions) {
     },
     /** Resolves once every queued piece of work is done (for an orderly end). */
     idle(): Promise<void> {
-      return queue;
+      return working;
     },
     async close(): Promise<void> {
       channel?.close();
       channel = null;
-      await queue;
+      await working;
       await session?.release();
       session = null;
     },

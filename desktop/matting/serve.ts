@@ -1,7 +1,7 @@
 // The matting process's channels: each channel the host hands over becomes the service's channel in
 // use (the newest wins), and its records go to the service's serial queue.
 import { serveChannels, type ChannelServer, type ChildChannel } from '../channels/child.js';
-import { createMattingService, type MattingService } from './matting.js';
+import { MATTING_PAYLOAD_LIMIT, createMattingService, type MattingService } from './matting.js';
 import { MATTING_PROVIDERS, onnxSessions } from './runtime.js';
 
 /** The matting process's name, as the operating system lists it. */
@@ -46,7 +46,7 @@ export function serveMatting(modelPath: string, options: MattingProcessOptions =
       listeners.delete(channel);
       entry?.closed?.();
     },
-  }, { control: options.control });
+  }, { control: options.control, maxPayload: MATTING_PAYLOAD_LIMIT });
   return {
     service,
     channels,

@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type CreateSession, type MattingChannel, createMattingService, toBytes, toTensor } from '../../desktop/matting/matting.js';
+import {
+  type CreateSession, type MattingChannel, MATTING_QUEUE_LIMIT, createMattingService, toBytes, toTensor,
+} from '../../desktop/matting/matting.js';
 import { onnxSessions } from '../../desktop/matting/runtime.js';
 import type { ChannelRecord } from '../../desktop/window/channel-codec.js';
 import { tinyMattingModel } from './onnx-model.js';
@@ -226,6 +228,62 @@ describe('the matting service on the CPU provider', () => {
     await service.idle();
     assert.deepEqual(first.sent, [], 'nothing is answered on a replaced channel');
     assert.equal(second.sent.length, 1);
+    await service.close();
+  });
+});
+
+/** Sessions that cost nothing and answer a matte of zeros; `gate` holds each creation until it opens. */
+function freeSessions(gate?: Promise<void>) {
+  const sizes: string[] = [];
+  const create: CreateSession = async (width, height) => {
+    sizes.push(`${width}x${height}`);
+    await gate;
+    return { run: async () => new Float32Array(width * height), release: () => {} };
+  };
+  return { sizes, create };
+}
+
+describe('what a channel peer can make the matting process spend', () => {
+  test('only the sizes the studio sends are taken: no session is made for any other', async () => {
+    const sessions = freeSessions();
+    const service = createMattingService({ createSession: sessions.create });
+    const end = testChannel();
+    service.take(end.channel);
+    const cases: Array<[number, number, boolean]> = [
+      [384, 672, true], [672, 384, true], [320, 544, true], [384, 896, true], [896, 384, true], [32, 32, true],
+      [8192, 8192, false], [384, 928, false], [416, 416, false], [2048, 2040, false], [33, 64, false], [0, 64, false], [-32, 64, false],
+    ];
+    for (const [i, [width, height]] of cases.entries()) {
+      end.post({ type: 'init', width, height });
+      await end.replies(i + 1);
+    }
+    const replies = end.sent;
+    cases.forEach(([width, height, taken], i) => {
+      assert.equal(replies[i].type, taken ? 'ready' : 'error', `init ${width} × ${height}`);
+      if (!taken) assert.equal(replies[i].message, 'init needs a width and height in multiples of 32, at most 384 × 896');
+    });
+    end.post(frame(2048, 2040, { requestId: 1 }));
+    const [refused] = (await end.replies(cases.length + 1)).slice(-1);
+    assert.deepEqual(refused, { type: 'error', message: 'frame needs a width and height in multiples of 32, at most 384 × 896', requestId: 1 });
+    assert.deepEqual(sessions.sizes, cases.filter(([, , taken]) => taken).map(([width, height]) => `${width}x${height}`));
+    await service.close();
+  });
+
+  test('a flood waits in a short queue: the oldest frames give way, an "init" never does', async () => {
+    let open: () => void = () => {};
+    const sessions = freeSessions(new Promise<void>((done) => { open = done; }));
+    const service = createMattingService({ createSession: sessions.create });
+    const end = testChannel();
+    service.take(end.channel);
+    end.post({ type: 'init', width: 64, height: 32 });
+    for (let id = 1; id <= 10; id++) end.post(frame(64, 32, { requestId: id }));
+    end.post({ type: 'init', width: 32, height: 32 });
+    for (let id = 11; id <= 20; id++) end.post(frame(32, 32, { requestId: id }));
+    open();
+    await service.idle();
+    const answered = end.sent.map((reply) => `${reply.type}:${reply.requestId ?? `${reply.width}x${reply.height}`}`);
+    assert.equal(end.sent.length, 1 + MATTING_QUEUE_LIMIT, 'the piece being worked on and what the queue holds');
+    assert.deepEqual(answered, ['ready:64x32', 'ready:32x32', 'mask:18', 'mask:19', 'mask:20']);
     await service.close();
   });
 });
