@@ -8,10 +8,15 @@ import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '
 
 /** The largest channel message a child takes: a 3840 × 2160 NV12 frame and its header fit. */
 export const CHANNEL_PAYLOAD_LIMIT = 16 * 1024 * 1024;
+/**
+ * What may wait for a page that does not read: a record sent while this much is unsent is dropped, as
+ * the server drops a phone's video for a slow view, so a reader that stops costs the child nothing more.
+ */
+export const CHANNEL_SEND_LIMIT = 4 * 1024 * 1024;
 
 export interface ChildChannel {
-  /** Sends one record; its top-level byte arrays travel as bytes. */
-  send(message: ChannelRecord): void;
+  /** Sends one record; its top-level byte arrays travel as bytes. False when it was dropped: the channel is closed or its reader is behind. */
+  send(message: ChannelRecord): boolean;
   close(): void;
   readonly open: boolean;
 }
@@ -47,7 +52,9 @@ function isPortMessage(message: unknown): message is PortMessage {
 function wrap(ws: WebSocket, handlers: ChannelHandlers, channels: Set<ChildChannel>): ChildChannel {
   const channel: ChildChannel = {
     send(message) {
-      if (ws.readyState === ws.OPEN) ws.send(encodeChannelMessage(message));
+      if (ws.readyState !== ws.OPEN || ws.bufferedAmount >= CHANNEL_SEND_LIMIT) return false;
+      ws.send(encodeChannelMessage(message));
+      return true;
     },
     close() {
       ws.close();

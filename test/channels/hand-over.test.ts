@@ -195,6 +195,31 @@ describe('process channels', () => {
     channel.ws.close();
   });
 
+  test('a page that stops reading costs the child a bounded amount: answers beyond it are dropped, the channel lives on', async () => {
+    const host = echoHost();
+    const offer = host.connect();
+    assert.ok(offer);
+    const channel = await openChannel(offer.path);
+    const socket = (channel.ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const asked = 120;
+    for (let i = 0; i < asked; i++) send(channel, { type: 'big', size: 1024 * 1024 });
+    send(channel, { type: 'dropped' });
+    socket.resume();
+    const answers: ChannelRecord[] = [];
+    for (let answer = await channel.next(); ; answer = await channel.next()) {
+      answers.push(answer);
+      if (answer.type === 'dropped') break;
+    }
+    const received = answers.filter((answer) => answer.type === 'big').length;
+    const { dropped } = answers.at(-1)!;
+    assert.equal(received + (dropped as number), asked, 'every answer either reached the page or was dropped');
+    assert.ok(received <= 16, `at most the send limit and the sockets' own buffers reached the page (${received} MiB)`);
+    send(channel, { type: 'after' });
+    assert.equal((await channel.next()).type, 'echo');
+    channel.ws.close();
+  });
+
   test('a child that dies closes its channels; the next request starts a new child', async () => {
     const exits: (number | null)[] = [];
     const host = startChannelProcess({ entry: ECHO_CHILD, tickets, onExit: (code) => exits.push(code) });
