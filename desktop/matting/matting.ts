@@ -57,10 +57,13 @@ export const MATTING_QUEUE_LIMIT = 4;
 /** The largest channel message the process takes: the largest frame's picture and room for its fields. */
 export const MATTING_PAYLOAD_LIMIT = MATTING_MAX_SHORT_SIDE * MATTING_MAX_LONG_SIDE * 4 + 64 * 1024;
 
-export function isMattingSize(width: unknown, height: unknown): width is number {
+/** The size of a message's `width` and `height` when it is one the studio sends, else null. */
+export function mattingSizeOf(message: ChannelRecord): { width: number; height: number } | null {
+  const { width, height } = message;
   const side = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= MATTING_MULTIPLE && value % MATTING_MULTIPLE === 0;
-  if (!side(width) || !side(height)) return false;
-  return Math.min(width, height) <= MATTING_MAX_SHORT_SIDE && Math.max(width, height) <= MATTING_MAX_LONG_SIDE;
+  if (!side(width) || !side(height)) return null;
+  if (Math.min(width, height) > MATTING_MAX_SHORT_SIDE || Math.max(width, height) > MATTING_MAX_LONG_SIDE) return null;
+  return { width, height };
 }
 
 const SIZE_RULE = `multiples of ${MATTING_MULTIPLE}, at most ${MATTING_MAX_SHORT_SIDE} × ${MATTING_MAX_LONG_SIDE}`;
@@ -109,8 +112,9 @@ export function createMattingService(options: MattingServiceOptions) {
   }
 
   async function init(message: ChannelRecord): Promise<ChannelRecord> {
-    const { width, height } = message;
-    if (!isMattingSize(width, height)) return { type: 'error', message: `init needs a width and height in ${SIZE_RULE}` };
+    const size = mattingSizeOf(message);
+    if (!size) return { type: 'error', message: `init needs a width and height in ${SIZE_RULE}` };
+    const { width, height } = size;
     try {
       const elapsed = await createSession(width, height);
       return { type: 'ready', width, height, loadMs: Math.round(elapsed) };
@@ -122,9 +126,11 @@ export function createMattingService(options: MattingServiceOptions) {
   async function frame(message: ChannelRecord): Promise<ChannelRecord> {
     const started = now();
     const further = furtherFields(message);
-    const { rgba, width, height } = message;
+    const { rgba } = message;
     try {
-      if (!isMattingSize(width, height)) throw new Error(`frame needs a width and height in ${SIZE_RULE}`);
+      const size = mattingSizeOf(message);
+      if (!size) throw new Error(`frame needs a width and height in ${SIZE_RULE}`);
+      const { width, height } = size;
       if (!(rgba instanceof Uint8Array) || rgba.length !== width * height * 4) {
         throw new Error(`a ${width} × ${height} frame needs ${width * height * 4} bytes of rgba`);
       }

@@ -6,6 +6,7 @@
 import { connect, type Socket } from 'node:net';
 import { serveChannels, type ChildChannel } from '../channels/child.js';
 import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
+import { socketProblem } from './private-socket.js';
 import { createSequence, encodeFrameHeader, isPlausibleDrawingTime } from './protocol.js';
 
 const FEEDER_LABEL = 'Vimlora virtual camera';
@@ -35,8 +36,13 @@ function startFeeder(pipeName: string) {
   /** The drawing time of the last frame written. */
   let lastDrawn = Number.NEGATIVE_INFINITY;
 
+  /** A Unix socket is connected only when it is this user's bridge's (a named pipe's server is checked by Windows' own rules). */
+  const unixSocket = process.platform !== 'win32';
+
   function connectPipe(): void {
     if (connection || attempt) return;
+    // Frames go only to a socket that this user's own programs made: any other could be a stranger's.
+    if (unixSocket && socketProblem(pipeName) !== null) return;
     const socket = connect(pipeName);
     attempt = socket;
     socket.on('error', () => {});
@@ -51,7 +57,9 @@ function startFeeder(pipeName: string) {
   }
 
   function onFrame(record: Record<string, unknown>, channel: ChildChannel): void {
-    const answer = (ok: boolean) => channel.send({ type: 'sent', ok });
+    const answer = (ok: boolean): void => {
+      channel.send({ type: 'sent', ok });
+    };
     const frame = frameOf(record);
     if (!frame) return answer(false);
     const pipe = connection;

@@ -125,12 +125,13 @@ export function createLineReader(onLine: (line: string) => void, limit = BRIDGE_
 
 /**
  * The bridge's input pipe: `VIMLORA_VCAM_INPUT_PIPE` when set; the named pipe on Windows; elsewhere a
- * Unix socket in the user's runtime folder.
+ * Unix socket in the user's runtime folder or, without one, in a folder of this user's own in the
+ * temporary folder (the shared temporary folder itself would let another user take the name first).
  */
 export function inputPipeName(env: NodeJS.ProcessEnv, platform: HostPlatform): string {
   if (env.VIMLORA_VCAM_INPUT_PIPE) return env.VIMLORA_VCAM_INPUT_PIPE;
   if (platform.name === 'win32') return `\\\\.\\pipe\\${INPUT_PIPE}`;
-  return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, INPUT_PIPE) : join(tmpdir(), `${INPUT_PIPE}-${process.getuid?.() ?? 'user'}`);
+  return join(env.XDG_RUNTIME_DIR || join(tmpdir(), `vimlora-${process.getuid?.() ?? 'user'}`), INPUT_PIPE);
 }
 
 /** The Windows build: the third dot-separated number of the version, 0 when there is none. */

@@ -2,7 +2,8 @@
 // loopback) and a real pipe (a Unix socket read by an independent frame reader): answers for every
 // frame, no queue, the connect rule, sequences, the label, and a feeder that dies or is stopped.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -209,6 +210,34 @@ describe('feeder process', () => {
     channel.frame(480, 640, 8);
     await until(() => channel.answers.length === 2, 'the next answer');
     assert.deepEqual(oks(channel.answers), [false, true]);
+    channel.close();
+  });
+
+  test('frames go only to a socket of this user\'s in a folder no other user can write to', async () => {
+    const channel = await openFeed();
+    const folder = dirname(stands.pipeName);
+    const refusals: Array<[string, () => void, () => void]> = [
+      ['a folder others can write to', () => chmodSync(folder, 0o777), () => chmodSync(folder, 0o700)],
+    ];
+    if (process.getuid?.() === 0) {
+      refusals.push(['a socket of another user', () => chownSync(stands.pipeName, 65534, 65534), () => chownSync(stands.pipeName, 0, 0)]);
+    }
+    for (const [what, spoil, mend] of refusals) {
+      const connections = pipe.connections;
+      pipe.hangUp();
+      spoil();
+      const answered = channel.answers.length;
+      for (let i = 0; i < 3; i++) {
+        channel.frame(640, 480, 30 + i);
+        await until(() => channel.answers.length === answered + i + 1, `${what}: an answer`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(oks(channel.answers.slice(answered)), [false, false, false], what);
+      assert.equal(pipe.connections, connections, `${what}: never connected`);
+      mend();
+      channel.frame(640, 480, 40);
+      await until(() => pipe.connections === connections + 1, `${what}: connected once mended`);
+    }
     channel.close();
   });
 

@@ -4,8 +4,9 @@
 // frames of both inputs through untouched and in order, offers the announced default size, refuses
 // broken input, ends with its standard input, and says so when PipeWire is not there.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -206,6 +207,75 @@ describe('the Linux frame bridge in a private PipeWire session', { skip }, () =>
     await until(() => consumer.readings.length >= 3, 'frames after the faults');
     numbers.stop();
     await consumer.stop();
+    bridge.child.stdin.end();
+    assert.equal(await bridge.exited, 0);
+  });
+
+  test('the input socket is this user\'s alone: no shared folder, no foreign file replaced, no live bridge displaced', async () => {
+    const place = (name: string, mode: number) => {
+      const where = join(folder, name);
+      mkdirSync(where, { mode });
+      chmodSync(where, mode);
+      return join(where, 'input.sock');
+    };
+    const shared = place('shared', 0o777);
+    const file = place('file', 0o700);
+    writeFileSync(file, 'not a socket');
+    const taken = place('taken', 0o700);
+    const live = createServer();
+    await new Promise<void>((resolve) => live.listen(taken, resolve));
+    const cases: Array<[string, string, RegExp]> = [
+      ['a folder others can write to', shared, /can be written by other users|not this user's own/],
+      ['a file that is no socket', file, /in the way/],
+      ['a socket a live program serves', taken, /already serves/],
+    ];
+    for (const [what, pipe, reason] of cases) {
+      const bridge = start({ VIMLORA_VCAM_INPUT_PIPE: pipe });
+      assert.equal(await bridge.exited, 2, what);
+      assert.match(bridge.stderr(), reason, what);
+      assert.deepEqual(bridge.lines, [], what);
+    }
+    assert.equal(readFileSync(file, 'utf8'), 'not a socket', 'the file in the way is untouched');
+    assert.ok(existsSync(taken), 'the live socket is untouched');
+    live.close();
+
+    // A dead socket of this user's (a bridge that was killed) is replaced; at the end the bridge removes
+    // only its own socket, not what took the name meanwhile.
+    const stale = place('stale', 0o700);
+    const killed = start({ VIMLORA_VCAM_INPUT_PIPE: stale });
+    await killed.said('READY');
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    assert.ok(existsSync(stale), 'a killed bridge leaves its socket');
+    const bridge = start({ VIMLORA_VCAM_INPUT_PIPE: stale });
+    await bridge.said('READY');
+    renameSync(stale, `${stale}.moved`);
+    writeFileSync(stale, 'someone else\'s');
+    bridge.child.stdin.end();
+    assert.equal(await bridge.exited, 0);
+    assert.equal(readFileSync(stale, 'utf8'), 'someone else\'s');
+  });
+
+  test('a client of another user is hung up on at once', { skip: process.getuid?.() === 0 ? false : 'needs root to connect as another user' }, async () => {
+    // A folder of its own that the other user can reach (the suite's folder is closed to others).
+    const open = mkdtempSync(join(tmpdir(), 'vimlora-open-'));
+    chmodSync(open, 0o755);
+    after(() => rmSync(open, { recursive: true, force: true }));
+    const pipe = join(open, 'input.sock');
+    const bridge = start({ VIMLORA_VCAM_INPUT_PIPE: pipe });
+    await bridge.said('READY');
+    chmodSync(pipe, 0o777);
+    // Another user's program: says "closed" when the bridge hangs up, "open" if it is still served after a second.
+    const client = (uid: number) => new Promise<string>((resolve) => {
+      const script = `const s = require('node:net').connect(${JSON.stringify(pipe)}, () => setTimeout(() => { console.log('open'); process.exit(0); }, 1000));`
+        + "s.on('close', () => { console.log('closed'); process.exit(0); }); s.on('error', () => {});";
+      const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, stdio: ['ignore', 'pipe', 'ignore'] });
+      let said = '';
+      child.stdout.on('data', (chunk) => { said += chunk; });
+      child.once('exit', () => resolve(said.trim()));
+    });
+    const [stranger, own] = await Promise.all([client(65534), client(0)]);
+    assert.deepEqual({ stranger, own }, { stranger: 'closed', own: 'open' });
     bridge.child.stdin.end();
     assert.equal(await bridge.exited, 0);
   });

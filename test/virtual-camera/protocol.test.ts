@@ -100,7 +100,7 @@ test('the input pipe: the variable first, the named pipe on Windows, a socket in
   assert.equal(inputPipeName({ VIMLORA_VCAM_INPUT_PIPE: 'Custom' }, { name: 'win32', version: '10.0.22000' }), 'Custom');
   assert.equal(inputPipeName({}, { name: 'win32', version: '10.0.22000' }), '\\\\.\\pipe\\VimloraVirtualCameraInput');
   assert.equal(inputPipeName({ XDG_RUNTIME_DIR: '/run/user/1000' }, { name: 'linux', version: '6.1.0' }), '/run/user/1000/VimloraVirtualCameraInput');
-  assert.match(inputPipeName({}, { name: 'linux', version: '6.1.0' }), /VimloraVirtualCameraInput-\d+$/);
+  assert.match(inputPipeName({}, { name: 'linux', version: '6.1.0' }), /\/vimlora-\d+\/VimloraVirtualCameraInput$/, 'a folder of the user\'s own, never the shared temporary folder itself');
 });
 
 test('the build is the third number of the version; the status code follows it and the registrar', () => {

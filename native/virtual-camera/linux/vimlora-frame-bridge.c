@@ -16,8 +16,13 @@
  * and a frame drawn before the last one taken (it came the slower way) is dropped, so that consumers
  * never see the picture go back.
  *
- * Exit codes: 0 input ended; 2 bad setup (socket path); 3 PipeWire not reachable or gone; 4 stream
- * failure.
+ * The input socket is this user's alone: it is made only in a folder that no other user can write to,
+ * a file already at its name is replaced only when it is a dead socket of this user's own, and a client
+ * of another user is hung up on at once (its peer credentials). At the end the socket is removed only
+ * while the name is still the one this bridge made.
+ *
+ * Exit codes: 0 input ended; 2 bad setup (socket path, its folder, or a file or live bridge already at
+ * its name); 3 PipeWire not reachable or gone; 4 stream failure.
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -132,6 +137,8 @@ struct bridge {
 	int listen_fd;
 	struct spa_source *listen_source;
 	const char *socket_path;
+	/* The socket file this bridge made, so that only it is removed at the end. */
+	struct stat socket_made;
 
 	struct size default_size;
 	struct size format;
@@ -351,6 +358,13 @@ static void on_accept(void *data, int fd, uint32_t mask)
 		int client = accept4(fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
 		if (client < 0)
 			return;
+		/* Only this user's own programs write frames; the folder should already keep others out. */
+		struct ucred peer;
+		socklen_t peer_size = sizeof(peer);
+		if (getsockopt(client, SOL_SOCKET, SO_PEERCRED, &peer, &peer_size) < 0 || peer.uid != getuid()) {
+			close(client);
+			continue;
+		}
 		size_t slot = 0;
 		while (slot < MAX_CLIENTS && bridge->clients[slot])
 			slot++;
@@ -368,8 +382,57 @@ static void on_accept(void *data, int fd, uint32_t mask)
 	}
 }
 
-/* The input socket, readable and writable by this user only. */
-static int listen_on(const char *path)
+/* True when the folder that holds `path` is a real folder of this user's that nobody else can write
+ * to: then nobody else can put a file at the socket's name or take it away. */
+static bool folder_is_private(const char *path)
+{
+	char folder[sizeof(((struct sockaddr_un *)0)->sun_path)];
+	const char *slash = strrchr(path, '/');
+	if (!slash) {
+		strcpy(folder, ".");
+	} else if (slash == path) {
+		strcpy(folder, "/");
+	} else {
+		memcpy(folder, path, (size_t)(slash - path));
+		folder[slash - path] = '\0';
+	}
+	struct stat info;
+	if (lstat(folder, &info) < 0) {
+		fprintf(stderr, "vimlora-frame-bridge: cannot check the input socket's folder %s: %s\n", folder, strerror(errno));
+		return false;
+	}
+	if (!S_ISDIR(info.st_mode) || info.st_uid != getuid() || (info.st_mode & (S_IWGRP | S_IWOTH))) {
+		fprintf(stderr, "vimlora-frame-bridge: the input socket's folder %s is not this user's own: other users could take the socket's name\n", folder);
+		return false;
+	}
+	return true;
+}
+
+/* Clears the socket's name for a new socket: nothing there, or a dead socket of this user's own (a
+ * bridge that was killed). Any other file is left alone, and so is a socket that a live bridge serves. */
+static bool clear_name(const struct sockaddr_un *address)
+{
+	struct stat info;
+	if (lstat(address->sun_path, &info) < 0)
+		return errno == ENOENT;
+	if (!S_ISSOCK(info.st_mode) || info.st_uid != getuid()) {
+		fprintf(stderr, "vimlora-frame-bridge: %s is in the way and is not a socket of this user's; it is left as it is\n", address->sun_path);
+		return false;
+	}
+	int probe = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
+	if (probe < 0)
+		return false;
+	bool live = connect(probe, (const struct sockaddr *)address, sizeof(*address)) == 0;
+	close(probe);
+	if (live) {
+		fprintf(stderr, "vimlora-frame-bridge: another frame bridge already serves %s\n", address->sun_path);
+		return false;
+	}
+	return unlink(address->sun_path) == 0 || errno == ENOENT;
+}
+
+/* The input socket, readable and writable by this user only; `made` is what now stands at its name. */
+static int listen_on(const char *path, struct stat *made)
 {
 	struct sockaddr_un address = { .sun_family = AF_UNIX };
 	if (strlen(path) >= sizeof(address.sun_path)) {
@@ -377,19 +440,28 @@ static int listen_on(const char *path)
 		return -1;
 	}
 	strcpy(address.sun_path, path);
+	if (!folder_is_private(path) || !clear_name(&address))
+		return -1;
 	int fd = socket(AF_UNIX, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
 	if (fd < 0)
 		return -1;
-	unlink(path);
 	mode_t previous = umask(077);
 	int bound = bind(fd, (struct sockaddr *)&address, sizeof(address));
 	umask(previous);
-	if (bound < 0 || listen(fd, 8) < 0) {
+	if (bound < 0 || listen(fd, 8) < 0 || lstat(path, made) < 0) {
 		fprintf(stderr, "vimlora-frame-bridge: cannot listen on %s: %s\n", path, strerror(errno));
 		close(fd);
 		return -1;
 	}
 	return fd;
+}
+
+/* Removes the input socket, unless something else has taken its name since. */
+static void remove_socket(const char *path, const struct stat *made)
+{
+	struct stat info;
+	if (lstat(path, &info) == 0 && S_ISSOCK(info.st_mode) && info.st_dev == made->st_dev && info.st_ino == made->st_ino)
+		unlink(path);
 }
 
 static void on_process(void *data)
@@ -518,7 +590,7 @@ int main(void)
 
 	bridge.socket_path = getenv("VIMLORA_VCAM_INPUT_PIPE");
 	if (bridge.socket_path && *bridge.socket_path) {
-		bridge.listen_fd = listen_on(bridge.socket_path);
+		bridge.listen_fd = listen_on(bridge.socket_path, &bridge.socket_made);
 		if (bridge.listen_fd < 0)
 			return 2;
 		bridge.listen_source = pw_loop_add_io(loop, bridge.listen_fd, SPA_IO_IN, false, on_accept, &bridge);
@@ -560,7 +632,7 @@ int main(void)
 	spa_hook_remove(&bridge.core_listener);
 
 	if (bridge.socket_path)
-		unlink(bridge.socket_path);
+		remove_socket(bridge.socket_path, &bridge.socket_made);
 	for (size_t i = 0; i < MAX_CLIENTS; i++)
 		if (bridge.clients[i])
 			close_input(bridge.clients[i]);
