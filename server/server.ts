@@ -122,6 +122,9 @@ export const STATIC_FILES: ReadonlyMap<string, { file: string; type: string }> =
     .map((name) => [`/vendor/${name}`, `vendor/${name}`, 'application/octet-stream']),
 ] as Array<[string, string, string]>).map(([path, file, type]) => [path, { file, type }]));
 
+/** Files of the table that a build may not have: the multiclass model cannot be had from open packages. */
+const OPTIONAL_FILES: ReadonlySet<string> = new Set(['vendor/selfie_multiclass_256x256.tflite']);
+
 /** The PC's usable IPv4 addresses: no loopback, no link-local, no repeats, private ranges first. */
 export function localAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = systemInterfaces()): string[] {
   const seen = new Set<string>();
@@ -303,7 +306,16 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
       sendJson(response, 404, { error: 'Not found' });
       return;
     }
-    const body = await readFile(join(studioDir, entry.file));
+    let body: Buffer;
+    try {
+      body = await readFile(join(studioDir, entry.file));
+    } catch (error) {
+      // A model this build may leave out is simply not there: the view falls back without it. Any other
+      // missing file is a broken install, and fails as such.
+      if (!OPTIONAL_FILES.has(entry.file) || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      sendJson(response, 404, { error: 'Not found' });
+      return;
+    }
     response.writeHead(200, { 'Content-Type': entry.type, 'Cache-Control': 'no-store' });
     response.end(body);
   }

@@ -252,6 +252,19 @@ describe('static files', () => {
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     assert.equal((await fetch(server.dashboardUrl('/'))).status, 200);
   });
+
+  test('a model the build leaves out is a quiet 404, every time it is asked for', async () => {
+    const warnings: string[] = [];
+    const dir = makeStudioDir();
+    rmSync(join(dir, 'vendor', 'selfie_multiclass_256x256.tflite'));
+    const server = await startTestServer({ studioDir: dir, warn: (line: string) => warnings.push(line) });
+    for (let i = 0; i < 2; i++) {
+      const response = await fetch(server.dashboardUrl('/vendor/selfie_multiclass_256x256.tflite'));
+      assert.equal(response.status, 404);
+      assert.deepEqual(await response.json(), { error: 'Not found' });
+    }
+    assert.deepEqual(warnings, []);
+  });
 });
 
 describe('upgrade admission', () => {
