@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type CreateSession, type MattingChannel, createMattingService, toBytes, toTensor } from '../../desktop/matting/matting.js';
 import { onnxSessions } from '../../desktop/matting/runtime.js';
-import type { ChannelRecord } from '../../desktop/window/channel-codec.js';
+import type { ChannelRecord } from '../../shared/channel-codec.js';
 import { tinyMattingModel } from './onnx-model.js';
 
 let folder: string;
