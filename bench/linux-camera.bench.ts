@@ -13,7 +13,7 @@ import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../desktop/host.js';
 import { createSequence, encodeFrameHeader } from '../desktop/virtual-camera/protocol.js';
-import { nv12Bytes } from '../view/virtual-camera/frame.js';
+import { nv12Bytes } from '../shared/virtual-camera-frame.js';
 import { buildFrameBridge } from '../tools/frame-bridge.js';
 import { STRIP_SOURCE, decodeStrip, startPhoneSim } from '../tools/phone-sim/index.js';
 import { startPipewireSession, type PipewireSession } from '../tools/pipewire-session.js';

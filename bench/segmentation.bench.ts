@@ -20,7 +20,7 @@ import { createChannelTickets } from '../desktop/channels/tickets.js';
 import { startMatting } from '../desktop/matting/index.js';
 import { toTensor } from '../desktop/matting/matting.js';
 import { onnxSessions } from '../desktop/matting/runtime.js';
-import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../desktop/window/channel-codec.js';
+import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../shared/channel-codec.js';
 import { createVimloraServer } from '../server/server.js';
 import { tinyMattingModel } from '../test/matting/onnx-model.js';
 import { PORTRAIT_FIXTURE } from '../tools/portrait-scene.js';

@@ -1,22 +1,22 @@
-// The host's side of the page-host bridge: the named operations the studio view may ask for, the
-// trust rule (only the window's own page, its main frame, on the dashboard origin), the merged USB
-// status and the two pushes. Arguments are converted again here: the page layer is not trusted.
-import type { ChannelHost, FrameBridge, VirtualCameraDemand, VirtualCameraStatus } from './parts.js';
+// The host's side of the page-host bridge: the named operations the studio view may ask for (their
+// table is shared/page-bridge.ts), the trust rule (only the window's own page, its main frame, on the
+// dashboard origin), the merged USB status and the two pushes. Arguments are converted again here: the
+// page layer is not trusted.
+import type {
+  BridgeAnswer, BridgeArgs, ChannelOffer, PageBridgeOperation, Push, RendererErrorRecord, UsbStatus, VirtualCameraDemand,
+} from '../shared/page-bridge.js';
+import type { ChannelHost, FrameBridge } from './parts.js';
 import { NO_VIRTUAL_CAMERA } from './parts.js';
 import { languageChoiceOf, type JsonRecord, type LanguageChoice } from './state.js';
 import type { BridgeCaller } from './window/window.js';
 
-export interface RendererErrorRecord { message: string; source: string; stack: string }
-
 const ANDROID_FOUND = new Set(['ready', 'unauthorized', 'install']);
 
 /** An attached iPhone shows over an idle Android search; an Android phone already seen stays on top. */
-export function mergedUsbStatus(android: string, iphone: string): { code: string } {
+export function mergedUsbStatus(android: string, iphone: string): UsbStatus {
   if (iphone !== 'absent' && !ANDROID_FOUND.has(android)) return { code: iphone };
   return { code: android };
 }
-
-export type Push = { kind: 'demand'; size: VirtualCameraDemand } | { kind: 'update'; version: string };
 
 export interface BridgeHostDeps {
   /** The dashboard's origin; only a main-frame document of it is trusted. */
@@ -36,8 +36,16 @@ export interface BridgeHostDeps {
   onResized?(): void;
 }
 
+/** Each argument as it arrives from the page: of any type, whatever the table says the layer sends. */
+type Untrusted<Args extends unknown[]> = { [Index in keyof Args]: unknown };
+
+/** The host's operations, one for each row of the table. */
+type BridgeOperations = {
+  [Operation in PageBridgeOperation]: (args: Untrusted<BridgeArgs<Operation>>) => BridgeAnswer<Operation> | Promise<BridgeAnswer<Operation>>;
+};
+
 /** What an untrusted caller gets: it learns nothing and changes nothing. */
-const UNTRUSTED: Record<string, unknown> = {
+const UNTRUSTED: Partial<Record<PageBridgeOperation, unknown>> = {
   getPreferences: {},
   getUsbStatus: {},
   getVirtualCameraStatus: {},
@@ -103,13 +111,13 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     deps.savePreferences();
   }
 
-  async function channel(host: ChannelHost | null): Promise<{ path: string } | false> {
+  async function channel(host: ChannelHost | null): Promise<ChannelOffer> {
     if (!host) return false;
     const offer = await host.connect();
     return offer && typeof offer.path === 'string' ? { path: offer.path } : false;
   }
 
-  const operations: Record<string, (args: unknown[]) => unknown> = {
+  const operations: BridgeOperations = {
     getPreferences: () => ({ ...deps.preferences }),
     setAlwaysOnTop: ([value]) => {
       deps.preferences.alwaysOnTop = value === true;
@@ -129,7 +137,7 @@ export function createBridgeHost(deps: BridgeHostDeps) {
       return mergedUsbStatus(android, iphone);
     },
     retryUsb: () => deps.retryUsb(),
-    getVirtualCameraStatus: (): Promise<VirtualCameraStatus> | VirtualCameraStatus => deps.frameBridge?.status() ?? { ...NO_VIRTUAL_CAMERA },
+    getVirtualCameraStatus: () => deps.frameBridge?.status() ?? { ...NO_VIRTUAL_CAMERA },
     installVirtualCamera: () => deps.frameBridge?.install() ?? Promise.reject(new Error(`vimlora:unsupported:${NO_VIRTUAL_CAMERA.code}`)),
     uninstallVirtualCamera: () => deps.frameBridge?.uninstall() ?? Promise.reject(new Error(`vimlora:unsupported:${NO_VIRTUAL_CAMERA.code}`)),
     publishVirtualFrame: ([frame, width, height, drawn]) =>
@@ -151,8 +159,9 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     /** Answers one request; an unknown operation fails, an untrusted caller gets the empty answer. */
     async handle(caller: BridgeCaller, operation: string, args: unknown[]): Promise<unknown> {
       if (!Object.hasOwn(operations, operation)) throw new Error(`Unknown operation: ${operation}`);
-      if (!this.isTrusted(caller)) return UNTRUSTED[operation];
-      return operations[operation](args);
+      const known = operation as PageBridgeOperation;
+      if (!this.isTrusted(caller)) return UNTRUSTED[known];
+      return (operations[known] as (args: unknown[]) => unknown)(args);
     },
     pushDemand(size: VirtualCameraDemand): void {
       push({ kind: 'demand', size: size ? { width: Number(size.width), height: Number(size.height) } : null });

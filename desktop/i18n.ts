@@ -1,8 +1,8 @@
 // The host's texts (save dialog, start-failure box), from the same catalogs as the studio view.
 // The language follows the choice the view passes through the bridge; "auto" is resolved from the
 // system's locale at every lookup, so a change of the system language shows at the next dialog.
-import en from '../view/locales/en.js';
-import vi from '../view/locales/vi.js';
+import en from '../shared/locales/en.js';
+import vi from '../shared/locales/vi.js';
 
 export type LanguageChoice = 'auto' | 'en' | 'vi';
 export type Language = 'en' | 'vi';

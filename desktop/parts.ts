@@ -4,9 +4,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChannelOffer, UsbStatus, VirtualCameraDemand, VirtualCameraStatus } from '../shared/page-bridge.js';
 import type { ChannelTickets } from './channels/tickets.js';
-
-export interface UsbStatus { code: string }
 
 /** The operating system the host runs on; tests inject another one. */
 export interface HostPlatform {
@@ -43,28 +42,10 @@ export interface UsbModule {
   startIphoneBridge?: (server: UsbServer, report: (status: UsbStatus) => void) => UsbWatcher;
 }
 
-/** A same-origin WebSocket path that the page's bridge layer opens as the channel, or false. */
-export type ChannelOffer = { path: string } | false;
-
 export interface ChannelHost {
   connect(): ChannelOffer | Promise<ChannelOffer>;
   stop(): void | Promise<void>;
 }
-
-export interface VirtualCameraStatus {
-  supported: boolean;
-  installed: boolean;
-  outdated?: boolean;
-  bridge: boolean;
-  demand?: { width: number; height: number } | null;
-  /** While the bridge is not ready: the last error it wrote (a FAULT line or a line of its error output). */
-  bridgeError?: string;
-  /** While the bridge is not ready: the exit code of its last run, which ended unasked (null: killed or not started). */
-  bridgeExitCode?: number | null;
-  code: string;
-}
-
-export type VirtualCameraDemand = { width: number; height: number } | null;
 
 /** What the host asks of the frame bridge supervision. */
 export interface FrameBridge {

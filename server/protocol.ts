@@ -1,6 +1,5 @@
 // Pure rules of the signalling protocol: limits, message checks and the records the relay writes.
 // Nothing here touches a socket, so every rule is testable as a plain function.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { QUALITIES } from '../shared/stream-settings.js';
 import { validCamera, validSettings } from './settings.js';
 
@@ -37,23 +36,6 @@ export const AUDIO_FRAME = 2;
 const DEVICE_ID = /^[A-Za-z0-9-]{8,80}$/;
 
 export type JsonObject = Record<string, unknown>;
-
-/** Remote addresses that are this PC. */
-export function isLocalAddress(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
-/** Constant-time comparison of a secret with a value from outside; texts of different length never match. */
-export function secretEquals(candidate: unknown, secret: string): boolean {
-  if (typeof candidate !== 'string') return false;
-  const a = Buffer.from(candidate, 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export function randomHex(bytes: number): string {
-  return randomBytes(bytes).toString('hex');
-}
 
 export function validDeviceId(value: unknown): string | null {
   return typeof value === 'string' && DEVICE_ID.test(value) ? value : null;

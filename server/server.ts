@@ -14,9 +14,8 @@ import { WebSocketServer } from 'ws';
 import { startBonjour, type BonjourHandle, type BonjourOptions } from './bonjour.js';
 import { createCertificate, fingerprint as certificateFingerprint } from './certificate.js';
 import { startDiscovery, type DiscoveryHandle, type DiscoveryOptions } from './discovery.js';
-import {
-  MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, errorText, isLocalAddress, randomHex, secretEquals,
-} from './protocol.js';
+import { MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, RESUME_GRACE, errorText } from './protocol.js';
+import { isLocalAddress, randomHex, secretEquals } from '../shared/secrets.js';
 import { createSignalling, type TrustedDevices } from './signalling.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');

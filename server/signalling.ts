@@ -6,9 +6,9 @@ import { WebSocket, type RawData } from 'ws';
 import {
   AUDIO_BUFFER_LIMIT, AUDIO_FRAME, CAMERA_ERROR_LIMIT, JSON_BUFFER_LIMIT, MAX_ATTEMPTS, PAYLOAD_LIMIT, RATE_LIMIT,
   RATE_WINDOW, UNSIGNED_PAYLOAD_LIMIT, USB_RATE_LIMIT, VIDEO_BUFFER_LIMIT, VIDEO_FRAME, cameraStateForView, controlForPhone, cut, deviceName, errorText,
-  isLocalAddress, parseTextMessage, randomHex, requestName, secretEquals, validDeviceId, validIce, validSdp,
-  type JsonObject,
+  parseTextMessage, requestName, validDeviceId, validIce, validSdp, type JsonObject,
 } from './protocol.js';
+import { isLocalAddress, randomHex, secretEquals } from '../shared/secrets.js';
 
 export type TrustedDevices = Map<string, string>;
 

@@ -1,5 +1,6 @@
 // Generated files that the server serves from public/: the studio view's modules, the vision runtime
-// and models, the licence texts; and, on Linux, the virtual camera's frame bridge in resources/. Each step is idempotent and fast, and fails with a message that
+// and models, the licence texts; and in resources/ the window's page bridge layer and, on Linux, the
+// virtual camera's frame bridge. Each step is idempotent and fast, and fails with a message that
 // names what is missing.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,12 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { writeLicenses } from './licenses.js';
 import { MODEL_LICENSES, buildVisionModels } from './models/index.js';
 import { buildFrameBridge } from './frame-bridge.js';
-import { bundleView } from './view-bundle.js';
+import { bundlePageBridge, bundleView } from './view-bundle.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLIC_DIR = join(ROOT, 'public');
 export const VENDOR_DIR = join(PUBLIC_DIR, 'vendor');
 export const VIEW_DIR = join(ROOT, 'view');
+export const PAGE_BRIDGE_SOURCE = join(ROOT, 'desktop', 'window', 'page-bridge.ts');
+export const PAGE_BRIDGE_OUTPUT = join(ROOT, 'resources', 'page-bridge.js');
 
 const require = createRequire(import.meta.url);
 
@@ -46,6 +49,7 @@ export function copyVisionRuntime(): void {
 
 const steps: Array<[string, () => void | Promise<void>]> = [
   ['studio view', async () => { await bundleView({ viewDir: VIEW_DIR, outDir: PUBLIC_DIR }); }],
+  ['page bridge layer', () => bundlePageBridge(PAGE_BRIDGE_SOURCE, PAGE_BRIDGE_OUTPUT)],
   ['vision runtime', copyVisionRuntime],
   ['vision models', () => { buildVisionModels({ outDir: VENDOR_DIR, packageDir }); }],
   ['licence texts', () => writeLicenses(ROOT, PUBLIC_DIR, MODEL_LICENSES)],

@@ -3,7 +3,7 @@
 //
 // What counts as a use of a key:
 // - a whole string literal shaped like a key whose first part is one of the catalogs' prefixes
-//   ('status.connected', `pin.valid`), in view/**/*.ts (not the catalogs) and desktop/**/*.ts;
+//   ('status.connected', `pin.valid`), in view/**/*.ts, shared/**/*.ts (not the catalogs) and desktop/**/*.ts;
 //   file names such as 'main.ts' or 'app.js' are not keys;
 // - the value of a data-i18n, data-i18n-title, data-i18n-label or data-i18n-placeholder attribute,
 //   in public/index.html and in markup written inside string literals of the code;
@@ -16,8 +16,8 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-import en from '../view/locales/en.js';
-import vi from '../view/locales/vi.js';
+import en from '../shared/locales/en.js';
+import vi from '../shared/locales/vi.js';
 
 export type Catalogs = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
@@ -149,7 +149,8 @@ export function textKeySources(root: string): string[] {
       }
     }
   };
-  walk(join(root, 'view'), join(root, 'view', 'locales'));
+  walk(join(root, 'view'));
+  walk(join(root, 'shared'), join(root, 'shared', 'locales'));
   walk(join(root, 'desktop'));
   const page = join(root, 'public', 'index.html');
   if (existsSync(page)) files.push(page);

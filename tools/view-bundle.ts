@@ -7,17 +7,20 @@ import { existsSync, rmSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
 
-/** Served module (below public/, without ".js") and the source it is built from (below view/). */
+/**
+ * Served module (below public/, without ".js") and the source it is built from (relative to view/: the
+ * catalogs and the frame sizes are in shared/, because the host reads them too).
+ */
 export const VIEW_ENTRIES: ReadonlyArray<readonly [served: string, source: string]> = [
   ['app', 'main.ts'],
   ['studio', 'compositor/studio.ts'],
   ['camera-motion', 'camera/motion.ts'],
   ['bitrate', 'session/bitrate.ts'],
-  ['virtual-camera-frame', 'virtual-camera/frame.ts'],
+  ['virtual-camera-frame', '../shared/virtual-camera-frame.ts'],
   ['about', 'about/about.ts'],
   ['i18n', 'i18n.ts'],
-  ['locales/en', 'locales/en.ts'],
-  ['locales/vi', 'locales/vi.ts'],
+  ['locales/en', '../shared/locales/en.ts'],
+  ['locales/vi', '../shared/locales/vi.ts'],
   ['effects', 'effects/effects.ts'],
   ['background-gl', 'effects/background/background-gl.ts'],
   ['segment-worker', 'effects/background/segment-worker.ts'],
@@ -99,6 +102,23 @@ export async function bundleView(options: ViewBundleOptions): Promise<ViewBundle
   result.built.sort();
   result.skipped.sort();
   return result;
+}
+
+/**
+ * The host's page bridge layer (desktop/window/page-bridge.ts) as the one classic script that the window
+ * adds to every document before the page's own: everything it imports is bundled in, nothing stays a module.
+ */
+export async function bundlePageBridge(source: string, outFile: string): Promise<void> {
+  await build({
+    entryPoints: [source],
+    outfile: outFile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: VIEW_TARGET,
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
 }
 
 /** The imports a built module makes at run time (one output per build: the map is inline). */

@@ -1,8 +1,9 @@
 // The studio view's texts: lookup by dotted key in the chosen language, translation of the page's
 // marked elements, and the user's language choice (kept in this origin's storage and passed to the
 // host so that its own dialogs match).
-import en from './locales/en.js';
-import vi from './locales/vi.js';
+import en from '../shared/locales/en.js';
+import vi from '../shared/locales/vi.js';
+import type { VimloraDesktop } from '../shared/page-bridge.js';
 
 export const LANGUAGES = ['auto', 'en', 'vi'] as const;
 export type LanguageChoice = (typeof LANGUAGES)[number];
@@ -23,9 +24,7 @@ export const TEXT_ATTRIBUTES = {
 } as const;
 
 /** What the host bridge offers for the language, when the view runs inside the desktop window. */
-interface LanguageBridge {
-  setLanguage?: (choice: string) => unknown;
-}
+type LanguageBridge = Partial<Pick<VimloraDesktop, 'setLanguage'>>;
 
 const CATALOGS: Record<Language, Readonly<Record<string, string>>> = { en, vi };
 const PLACEHOLDER = /\{(\w+)\}/g;

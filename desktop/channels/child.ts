@@ -4,7 +4,7 @@
 // set itself up: that tells the host it may hand sockets over (it holds them until then).
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../window/channel-codec.js';
+import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../../shared/channel-codec.js';
 
 /** The largest channel message a child takes: a 3840 × 2160 NV12 frame and its header fit. */
 export const CHANNEL_PAYLOAD_LIMIT = 16 * 1024 * 1024;

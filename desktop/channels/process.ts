@@ -6,7 +6,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import type { ChannelOffer, ChannelHost } from '../parts.js';
+import type { ChannelHost } from '../parts.js';
+import type { ChannelOffer } from '../../shared/page-bridge.js';
 import type { ChannelRequest, ChannelTickets } from './tickets.js';
 
 export interface ChannelProcessOptions {

@@ -4,7 +4,7 @@
 //
 // 1. Host: a channel host (channels/process.ts) answers the view's port request with a one-time path
 //    from `issue` here: "/channel/" and a ticket of 32 random bytes in hexadecimal, live for 10 s.
-// 2. View: the bridge layer (window/page-bridge.js) opens a WebSocket to its own origin on that path
+// 2. View: the bridge layer (window/page-bridge.ts) opens a WebSocket to its own origin on that path
 //    (the page's `connect-src 'self'` allows nothing else) and hands the page one end of a
 //    MessageChannel; view/channels/port.ts reads it.
 // 3. Host: the server passes every upgrade of its dashboard listener other than "/signal" to `admit`,
@@ -19,7 +19,7 @@
 // with the message {type: "vimlora-channel-closed"}, so the page learns of it.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { isLocalAddress, randomHex, secretEquals } from '../../server/protocol.js';
+import { isLocalAddress, randomHex, secretEquals } from '../../shared/secrets.js';
 
 export const CHANNEL_PATH_PREFIX = '/channel/';
 export const TICKET_LIFETIME = 10_000;

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChannelProcess } from '../channels/process.js';
-import type { ChannelHost, ChannelOffer, PartContext } from '../parts.js';
+import type { ChannelHost, PartContext } from '../parts.js';
+import type { ChannelOffer } from '../../shared/page-bridge.js';
 
 export const MATTING_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), 'process.ts');
 

@@ -1,6 +1,6 @@
 // The matting process's work, apart from its I/O: one channel at a time (the newest wins), one serial
 // queue for model creation and inference, and the conversions between channel pictures and tensors.
-import type { ChannelRecord } from '../window/channel-codec.js';
+import type { ChannelRecord } from '../../shared/channel-codec.js';
 
 /** An inference session made for one input size. */
 export interface MattingSession {

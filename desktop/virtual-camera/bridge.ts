@@ -9,8 +9,9 @@
 // bridge (Linux), the registrar gets the supervision's own start and stop.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
-import type { FrameBridge, VirtualCameraDemand } from '../parts.js';
+import { isVirtualSize, nv12Bytes } from '../../shared/virtual-camera-frame.js';
+import type { FrameBridge } from '../parts.js';
+import type { VirtualCameraDemand } from '../../shared/page-bridge.js';
 import { createLineReader, createSequence, encodeFrameHeader, parseBridgeLine } from './protocol.js';
 import type { BridgeControl, BridgeProblem, BridgeStart, LiveState, Registrar } from './registrar.js';
 

@@ -5,7 +5,7 @@
 // messages get none.
 import { connect, type Socket } from 'node:net';
 import { serveChannels, type ChildChannel } from '../channels/child.js';
-import { isVirtualSize, nv12Bytes } from '../../view/virtual-camera/frame.js';
+import { isVirtualSize, nv12Bytes } from '../../shared/virtual-camera-frame.js';
 import { socketProblem } from './private-socket.js';
 import { createSequence, encodeFrameHeader, isPlausibleDrawingTime } from './protocol.js';
 

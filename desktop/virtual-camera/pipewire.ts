@@ -6,7 +6,7 @@
 import { constants, accessSync } from 'node:fs';
 import { connect } from 'node:net';
 import { isAbsolute, join } from 'node:path';
-import type { VirtualCameraStatus } from '../parts.js';
+import type { VirtualCameraStatus } from '../../shared/page-bridge.js';
 import { exitCodeDetail } from './protocol.js';
 import { problemFields, type BridgeControl, type LiveState, type Registrar } from './registrar.js';
 

@@ -2,7 +2,8 @@
 // (run plainly with "status") and registers or removes it (run elevated through PowerShell, which
 // shows Windows' administrator prompt). The camera needs Windows build 22000 or later.
 import { spawn } from 'node:child_process';
-import type { HostPlatform, VirtualCameraDemand, VirtualCameraStatus } from '../parts.js';
+import type { HostPlatform } from '../parts.js';
+import type { VirtualCameraDemand, VirtualCameraStatus } from '../../shared/page-bridge.js';
 import {
   MIN_WINDOWS_BUILD, REGISTERED, REGISTERED_OUTDATED, elevatedRegistrarScript, registrarFailure, statusCode, windowsBuild,
   type RegistrarAction,

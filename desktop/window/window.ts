@@ -6,11 +6,12 @@
 // It refuses permissions and new windows, cancels navigations to other origins, reloads the view when
 // its process dies, sends downloads through a save dialog, keeps a minimum size, can stay above other
 // windows, and carries the page-host bridge with the calling frame of every request.
-import { copyFileSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { BRIDGE_BINDING, BRIDGE_REPLY } from '../../shared/page-bridge.js';
 import { windowArguments } from './browser.js';
 import { downloadsFolder, freePath, safeFileName, type OsHelpers } from './os-helpers.js';
 
@@ -20,10 +21,15 @@ export const MIN_WIDTH = 660;
 export const MIN_HEIGHT = 600;
 export const WINDOW_TITLE = 'Vimlora';
 export const LOADING_BACKGROUND = '#191919';
-export const BRIDGE_BINDING = '__vimloraHost';
 const CLOSE_TIMEOUT = 5000;
 
-const BRIDGE_LAYER = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'page-bridge.js'), 'utf8');
+/** The bridge layer as the build bundles it from page-bridge.ts beside this file. */
+export const BRIDGE_LAYER_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'page-bridge.js');
+
+function bridgeLayer(): string {
+  if (!existsSync(BRIDGE_LAYER_FILE)) throw new Error(`The page bridge layer is not built (${BRIDGE_LAYER_FILE}); run npm run build`);
+  return readFileSync(BRIDGE_LAYER_FILE, 'utf8');
+}
 const LOADING_PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><style>html{background:${LOADING_BACKGROUND}}</style>`)}`;
 
 /** Every permission a page can ask Chromium for; each is set to "denied" for every origin. */
@@ -256,6 +262,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const window: AppWindow = {
       page,
       async exposeBridge(handler) {
+        const layer = bridgeLayer();
         await target.send('Runtime.addBinding', { name: BRIDGE_BINDING });
         target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
           if (name !== BRIDGE_BINDING) return;
@@ -283,13 +290,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
               value = error instanceof Error ? error.message : String(error);
             }
             await target.send('Runtime.callFunctionOn', {
-              functionDeclaration: '(id, ok, value) => globalThis.__vimloraReply?.(id, ok, value)',
+              functionDeclaration: `(id, ok, value) => globalThis.${BRIDGE_REPLY}?.(id, ok, value)`,
               executionContextId,
               arguments: [{ value: request.id }, { value: ok }, value === undefined ? {} : { value }],
             }).catch(() => {});
           })();
         });
-        await target.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_LAYER });
+        await target.send('Page.addScriptToEvaluateOnNewDocument', { source: layer });
       },
       async guard(origin, viewGone) {
         onViewGone = viewGone;

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { startChannelProcess, type ChannelProcess } from '../../desktop/channels/process.js';
 import { createChannelTickets, type ChannelTickets } from '../../desktop/channels/tickets.js';
-import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../../desktop/window/channel-codec.js';
+import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../../shared/channel-codec.js';
 import { createVimloraServer, type VimloraServer } from '../../server/server.js';
 
 const ECHO_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'echo-child.ts');

@@ -2,7 +2,10 @@
 // notice closes the port and is told once, and a close from the page sends the notice the other way.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CHANNEL_CLOSED, openChannelPort, type PortLike } from '../../view/channels/port.js';
+import { CHANNEL_MESSAGES } from '../../shared/page-bridge.js';
+import { openChannelPort, type PortLike } from '../../view/channels/port.js';
+
+const CHANNEL_CLOSED = CHANNEL_MESSAGES.closed;
 
 const nextMessage = (port: import('node:worker_threads').MessagePort) => new Promise<unknown>((resolve) => {
   port.once('message', resolve);

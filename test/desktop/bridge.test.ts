@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createBridgeHost, mergedUsbStatus, type BridgeHostDeps, type RendererErrorRecord } from '../../desktop/bridge.js';
+import type { RendererErrorRecord } from '../../shared/page-bridge.js';
+import { createBridgeHost, mergedUsbStatus, type BridgeHostDeps } from '../../desktop/bridge.js';
 import type { BridgeCaller } from '../../desktop/window/window.js';
 
 const ORIGIN = 'http://127.0.0.1:3939';

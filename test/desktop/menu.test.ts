@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startHost, type Host } from '../../desktop/host.js';
-import type { LoadedParts, UsbStatus } from '../../desktop/parts.js';
+import type { LoadedParts } from '../../desktop/parts.js';
+import type { UsbStatus } from '../../shared/page-bridge.js';
 import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-helpers.js';
-import en from '../../view/locales/en.js';
+import en from '../../shared/locales/en.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 

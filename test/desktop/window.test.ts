@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { createBridgeHost } from '../../desktop/bridge.js';
-import { decodeChannelMessage, encodeChannelMessage } from '../../desktop/window/channel-codec.js';
+import { decodeChannelMessage, encodeChannelMessage } from '../../shared/channel-codec.js';
 import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-helpers.js';
 import { openAppWindow, type AppWindow, type BridgeCaller } from '../../desktop/window/window.js';
 import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';

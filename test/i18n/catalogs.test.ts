@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import en from '../../view/locales/en.js';
-import vi from '../../view/locales/vi.js';
+import en from '../../shared/locales/en.js';
+import vi from '../../shared/locales/vi.js';
 
 const catalogs: Record<string, Record<string, string>> = { en, vi };
 

@@ -70,7 +70,7 @@ test('the check names every used key that a catalog lacks, and nothing else', ()
       "const usb = t('usb.' + code);",
       "element.dataset.i18n = 'status.fromDataset';",
     ].join('\n'),
-    'view/locales/en.ts': "export default { 'status.inCatalogFile': 'x' };",
+    'shared/locales/en.ts': "export default { 'status.inCatalogFile': 'x' };",
     'desktop/host.ts': "dialog(t('main.openFailed'), t('main.portInUse'));",
     'desktop/usb/adb.ts': [
       "export type AndroidStatusCode = 'missing' | 'newState' | 'ready';",

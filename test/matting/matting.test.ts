@@ -9,7 +9,7 @@ import {
   type CreateSession, type MattingChannel, MATTING_QUEUE_LIMIT, createMattingService, toBytes, toTensor,
 } from '../../desktop/matting/matting.js';
 import { onnxSessions } from '../../desktop/matting/runtime.js';
-import type { ChannelRecord } from '../../desktop/window/channel-codec.js';
+import type { ChannelRecord } from '../../shared/channel-codec.js';
 import { tinyMattingModel } from './onnx-model.js';
 
 let folder: string;

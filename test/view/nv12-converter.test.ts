@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { VIRTUAL_SIZES } from '../../view/virtual-camera/frame.js';
+import { VIRTUAL_SIZES } from '../../shared/virtual-camera-frame.js';
 import { KEEP_NAMES, useBrowser } from './harness.js';
 import { pageBundle } from './page-bundle.js';
 
@@ -52,7 +52,7 @@ before(async () => {
   await page.addScriptTag({
     content: await pageBundle('nv12', {
       converter: 'view/virtual-camera/nv12-converter.ts',
-      frame: 'view/virtual-camera/frame.ts',
+      frame: 'shared/virtual-camera-frame.ts',
       reference: 'test/view/nv12-reference.ts',
     }),
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   VIRTUAL_SIZES, fitFrameRect, frameScale, isVirtualSize, nv12Bytes, preferredVirtualSize,
-} from '../../view/virtual-camera/frame.js';
+} from '../../shared/virtual-camera-frame.js';
 
 describe('virtual sizes', () => {
   test('every offered size packs into whole texels and chroma blocks and is recognised', () => {

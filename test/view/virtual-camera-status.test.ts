@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import en from '../../view/locales/en.js';
+import en from '../../shared/locales/en.js';
 import {
-  UNKNOWN_STATUS, actionTexts, controlsState, failureText, isReady, problemText, statusTextKey, type VirtualCameraStatus,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureText, isReady, problemText, statusTextKey,
 } from '../../view/virtual-camera/status.js';
+import type { VirtualCameraStatus } from '../../shared/page-bridge.js';
 
 const catalog = en as Record<string, string>;
 const fill = (key: string, params: Record<string, string> = {}) =>

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { createChannelTickets } from '../../desktop/channels/tickets.js';
 import { startVirtualCameraFeed } from '../../desktop/virtual-camera/feeder.js';
-import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../../desktop/window/channel-codec.js';
+import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../../shared/channel-codec.js';
 import { createVimloraServer, type VimloraServer } from '../../server/server.js';
 import { createFrameReader, type ReadHeader } from './frame-reader.mjs';
 import { WINDOWS_11, layOutStandIns, until } from './stand-ins.js';

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import type { VirtualCameraDemand } from '../../desktop/parts.js';
+import type { VirtualCameraDemand } from '../../shared/page-bridge.js';
 import { CONTROL_WAIT_MS, createFrameBridge, type SupervisedFrameBridge } from '../../desktop/virtual-camera/bridge.js';
 import { createPipewireRegistrar, pipewireAnswers, pipewireSocketPath } from '../../desktop/virtual-camera/pipewire.js';
 import { BRIDGE_PROGRAM } from '../../desktop/virtual-camera/protocol.js';

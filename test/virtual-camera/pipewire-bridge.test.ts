@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { createSequence, encodeFrameHeader } from '../../desktop/virtual-camera/protocol.js';
-import { VIRTUAL_SIZES, nv12Bytes } from '../../view/virtual-camera/frame.js';
+import { VIRTUAL_SIZES, nv12Bytes } from '../../shared/virtual-camera-frame.js';
 import { buildFrameBridge } from '../../tools/frame-bridge.js';
 import { startPipewireSession, type PipewireSession } from '../../tools/pipewire-session.js';
 import { CAMERA_NODE, pipewireSkip, runBridge, startConsumer, type RunningBridge } from './pipewire.js';

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { startHost, type Host } from '../../desktop/host.js';
 import { LINUX_BRIDGE_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
-import { nv12Bytes } from '../../view/virtual-camera/frame.js';
+import { nv12Bytes } from '../../shared/virtual-camera-frame.js';
 import { buildFrameBridge } from '../../tools/frame-bridge.js';
 import { findChromium, QUIET_CHROMIUM_ARGS, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { STRIP_SOURCE, decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';

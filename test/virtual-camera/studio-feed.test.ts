@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeStrip } from '../../tools/phone-sim/index.js';
-import { fitFrameRect } from '../../view/virtual-camera/frame.js';
+import { fitFrameRect } from '../../shared/virtual-camera-frame.js';
 import { NEEDS_ISOLATION } from '../view/harness.js';
 import { until, type StandIns } from './stand-ins.js';
 import { startStudio } from './studio.js';

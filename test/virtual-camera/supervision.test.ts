@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import type { HostPlatform, VirtualCameraDemand } from '../../desktop/parts.js';
+import type { HostPlatform } from '../../desktop/parts.js';
+import type { VirtualCameraDemand } from '../../shared/page-bridge.js';
 import { createFrameBridge, type SupervisedFrameBridge, type Timers } from '../../desktop/virtual-camera/bridge.js';
 import { BRIDGE_PROGRAM, REGISTRAR_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
 import { createRegistrar } from '../../desktop/virtual-camera/registrar.js';

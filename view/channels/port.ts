@@ -3,8 +3,7 @@
 // A MessagePort never tells that its other end went away, so the bridge layer sends
 // {type: "vimlora-channel-closed"} when the process's side ends; closing from here sends the same
 // notice back, so that the bridge layer closes the connection to the process.
-
-export const CHANNEL_CLOSED = 'vimlora-channel-closed';
+import { CHANNEL_MESSAGES } from '../../shared/page-bridge.js';
 
 /** What is used of a MessagePort (the page's, a worker's, or Node's). */
 export interface PortLike {
@@ -39,7 +38,7 @@ export function openChannelPort(port: PortLike, handlers: ChannelPortHandlers): 
   const onMessage = (event: { data: unknown }) => {
     const data = event.data;
     if (closed || typeof data !== 'object' || data === null) return;
-    if ((data as { type?: unknown }).type === CHANNEL_CLOSED) {
+    if ((data as { type?: unknown }).type === CHANNEL_MESSAGES.closed) {
       finish();
       handlers.closed();
       return;
@@ -56,7 +55,7 @@ export function openChannelPort(port: PortLike, handlers: ChannelPortHandlers): 
     },
     close() {
       if (closed) return;
-      port.postMessage({ type: CHANNEL_CLOSED });
+      port.postMessage({ type: CHANNEL_MESSAGES.closed });
       finish();
     },
     get closed() {

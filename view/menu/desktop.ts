@@ -2,20 +2,14 @@
 // main menu's three checkboxes, the language for the host's own dialogs, reports of the view's own
 // failures, and the banner for a downloaded update. In an ordinary browser the checkboxes are
 // disabled and nothing is reported.
+import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { languageChoice, setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
 import { checkboxStates, errorEventRecord, hostLanguageChoice, rejectionRecord, type ErrorRecord } from './rules.js';
 
-export interface PreferencesDesktop {
-  getPreferences(): Promise<unknown>;
-  setAlwaysOnTop(on: boolean): Promise<unknown>;
-  setHardwareDecoding(on: boolean): Promise<unknown>;
-  setCrashReports(on: boolean): Promise<unknown>;
-  setLanguage(choice: string): Promise<unknown>;
-  reportError(record: ErrorRecord): void;
-  installUpdate(): Promise<unknown>;
-  onUpdateReady(handler: (update: { version: string }) => void): void;
-}
+export type PreferencesDesktop = Pick<VimloraDesktop,
+  'getPreferences' | 'setAlwaysOnTop' | 'setHardwareDecoding' | 'setCrashReports' | 'setLanguage' | 'reportError' | 'installUpdate'
+  | 'onUpdateReady'>;
 
 export interface DesktopSetupOptions {
   /** The page bridge (`vimloraDesktop`), absent in an ordinary browser. */

@@ -2,6 +2,7 @@
 // about, quit, the virtual camera), full screen, the shortcuts, and the desktop program's part of the
 // menu and the connection panel. Entries whose work belongs elsewhere (settings, disconnect, the
 // camera dialog, photos and recordings) are wired by their own parts; `closeMenu` is theirs to call.
+import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { createAboutDialog, type AboutDialog } from '../about/about.js';
 import { t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
@@ -14,9 +15,7 @@ import { createUsbCard, type Interval, type UsbDesktop } from './usb-card.js';
 
 export const POPUPS = [['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']] as const;
 
-export interface StudioDesktop extends PreferencesDesktop, UsbDesktop {
-  quit(): Promise<unknown>;
-}
+export type StudioDesktop = PreferencesDesktop & UsbDesktop & Pick<VimloraDesktop, 'quit'>;
 
 export interface StudioControlsOptions {
   /** The page bridge (`vimloraDesktop`), absent in an ordinary browser. */

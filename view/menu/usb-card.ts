@@ -1,15 +1,13 @@
 // The connection panel's USB card: inside the desktop program it follows the host's USB status and
 // offers "Reconnect USB"; in an ordinary browser it says that USB needs the desktop program.
+import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { setText } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
 import { usbStatusKey } from './rules.js';
 
 export const USB_POLL_MS = 3500;
 
-export interface UsbDesktop {
-  getUsbStatus(): Promise<unknown>;
-  retryUsb(): Promise<unknown>;
-}
+export type UsbDesktop = Pick<VimloraDesktop, 'getUsbStatus' | 'retryUsb'>;
 
 export interface Interval {
   setInterval(run: () => void, ms: number): unknown;

@@ -5,9 +5,10 @@
 // finds two others still on their way is dropped rather than queued.
 import type { PortLike } from '../channels/port.js';
 import { openChannelPort, type ChannelPort } from '../channels/port.js';
-import { isVirtualSize, preferredVirtualSize, type SizeSettings } from './frame.js';
+import { isVirtualSize, preferredVirtualSize, type SizeSettings } from '../../shared/virtual-camera-frame.js';
 import { createNv12Converter, type Nv12Converter, type Nv12Frame, type Nv12Picture } from './nv12-converter.js';
-import { isReady, type VirtualCameraStatus } from './status.js';
+import { CHANNEL_MESSAGES, type VimloraDesktop, type VirtualCameraStatus } from '../../shared/page-bridge.js';
+import { isReady } from './status.js';
 
 /** Most frames sent towards the bridge and not yet answered. */
 export const VIRTUAL_IN_FLIGHT = 2;
@@ -20,15 +21,8 @@ export const CHANNEL_REQUEST_SPACING_MS = 5000;
 /** Frames in flight with no send for this long mean that the feeder has stopped answering. */
 export const FEEDER_STALL_MS = 1000;
 
-/** The window message in which the bridge layer hands over a feeder channel end. */
-export const VIRTUAL_CAMERA_PORT_MESSAGE = 'vimlora-virtual-camera-port';
-
 /** What the feed uses of the host's page bridge. */
-export interface VirtualCameraFeedBridge {
-  setVirtualCameraDefault(width: number, height: number): Promise<unknown>;
-  publishVirtualFrame(data: Uint8Array, width: number, height: number, drawn: number): Promise<unknown>;
-  requestVirtualCameraPort(): Promise<unknown>;
-}
+export type VirtualCameraFeedBridge = Pick<VimloraDesktop, 'setVirtualCameraDefault' | 'publishVirtualFrame' | 'requestVirtualCameraPort'>;
 
 export interface FeedClock {
   /** Monotonic ms. */
@@ -141,7 +135,7 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
     // Only the page's own bridge layer hands out channel ends: same window, same origin.
     if (typeof window !== 'undefined' && (message.source !== window || message.origin !== window.location.origin)) return;
     const data = message.data as { type?: unknown } | null;
-    if (data?.type !== VIRTUAL_CAMERA_PORT_MESSAGE || !message.ports?.[0]) return;
+    if (data?.type !== CHANNEL_MESSAGES.virtualCameraPort || !message.ports?.[0]) return;
     attachChannel(message.ports[0] as unknown as PortLike);
   }
 

@@ -3,7 +3,7 @@
 // exact NV12 byte layout, so that what is read back is the frame as it goes to the bridge and the
 // CPU only copies it. Read-back is asynchronous through three slots with fences, so the main thread
 // never waits for the GPU.
-import { fitFrameRect, frameScale, type FrameRect } from './frame.js';
+import { fitFrameRect, frameScale, type FrameRect } from '../../shared/virtual-camera-frame.js';
 
 /** Conversions that may be outstanding at once. */
 export const SLOTS = 3;

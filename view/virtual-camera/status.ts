@@ -2,22 +2,7 @@
 // the failures of installing and removing it. Pure, so that each rule is a table. On Linux the camera
 // is a PipeWire source that Vimlora runs for the user while it runs: nothing is installed, so the two
 // buttons start and stop it, and its texts say so.
-import type { FrameSize } from './frame.js';
-
-export interface VirtualCameraStatus {
-  supported: boolean;
-  installed: boolean;
-  outdated?: boolean;
-  /** The frame bridge accepts frames. */
-  bridge: boolean;
-  /** The size a video app streams at, or null while none does. */
-  demand?: FrameSize | null;
-  code?: string;
-  /** While the bridge is not ready: the last error it wrote. */
-  bridgeError?: string;
-  /** While the bridge is not ready: the exit code of its last run, which ended unasked (null: killed or not started). */
-  bridgeExitCode?: number | null;
-}
+import type { VirtualCameraStatus } from '../../shared/page-bridge.js';
 
 /** What the view knows before the host has answered. */
 export const UNKNOWN_STATUS: VirtualCameraStatus = Object.freeze({ supported: false, installed: false, bridge: false, demand: null });

@@ -4,21 +4,18 @@
 // only say that the camera is in the Windows app.
 import { setText, t } from '../i18n.js';
 import { browserScheduler, nextFrame, type FrameScheduler } from '../compositor/studio.js';
-import type { FrameSize, SizeSettings } from './frame.js';
+import type { FrameSize, SizeSettings } from '../../shared/virtual-camera-frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
-  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, problemText, statusTextKey, type VirtualCameraStatus,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, problemText, statusTextKey,
 } from './status.js';
+import type { VimloraDesktop, VirtualCameraStatus } from '../../shared/page-bridge.js';
 
 export const STATUS_REFRESH_MS = 5000;
 
 /** The virtual camera's operations of the desktop program's page bridge. */
-export interface VirtualCameraDesktop extends VirtualCameraFeedBridge {
-  getVirtualCameraStatus(): Promise<VirtualCameraStatus>;
-  installVirtualCamera(): Promise<VirtualCameraStatus>;
-  uninstallVirtualCamera(): Promise<VirtualCameraStatus>;
-  onVirtualCameraDemand(handler: (size: FrameSize | null) => void): void;
-}
+export type VirtualCameraDesktop = VirtualCameraFeedBridge
+  & Pick<VimloraDesktop, 'getVirtualCameraStatus' | 'installVirtualCamera' | 'uninstallVirtualCamera' | 'onVirtualCameraDemand'>;
 
 export interface VirtualCameraOptions {
   /** The page bridge (`vimloraDesktop`), absent in an ordinary browser. */

@@ -8,10 +8,8 @@ import { t } from '../../i18n.js';
 import { openChannelPort, type PortLike } from '../../channels/port.js';
 import type { BackgroundHost, BackgroundStage, BackgroundTick, Size } from '../../compositor/studio.js';
 import { MASK_SIDE, MASK_TIMEOUT, MATTING_PORT_TIMEOUT } from '../../compositor/studio.js';
+import { CHANNEL_MESSAGES, type VimloraDesktop } from '../../../shared/page-bridge.js';
 import { createBackgroundRenderer, type BackgroundRenderer, type Picture } from './background-gl.js';
-
-/** The window message in which the bridge layer hands over a matting channel end. */
-export const MATTING_PORT_MESSAGE = 'vimlora-matting-port';
 
 /** What the stage needs of the segmentation worker thread (a module Worker in the studio view). */
 export interface SegmentWorkerPort {
@@ -22,10 +20,7 @@ export interface SegmentWorkerPort {
 }
 
 /** What the stage uses of the page-host bridge. */
-export interface MattingBridge {
-  /** Whether a matting channel is on its way (it arrives as a "vimlora-matting-port" window message). */
-  requestMattingPort(): Promise<unknown>;
-}
+export type MattingBridge = Pick<VimloraDesktop, 'requestMattingPort'>;
 
 export interface BackgroundStageOptions {
   toast(text: string): void;
@@ -146,7 +141,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     if (typeof window !== 'undefined' && (message.source !== window || message.origin !== window.location.origin)) return null;
     const data = message.data as { type?: unknown } | null;
     const port = message.ports?.[0] as unknown as PortLike | undefined;
-    return data?.type === MATTING_PORT_MESSAGE && port ? port : null;
+    return data?.type === CHANNEL_MESSAGES.mattingPort && port ? port : null;
   }
 
   /**

@@ -1,22 +1,32 @@
 // The bridge layer: runs in every frame before the page's own scripts, offers `vimloraDesktop` to the
 // page and turns each call into one request to the host through the binding named below. The host
 // decides from the calling frame whether to act, so nothing here is trusted; this layer only converts
-// arguments, waits for pushes, and wraps process channels as message ports.
+// arguments, waits for pushes, and wraps process channels as message ports. The build bundles it into
+// one classic script (resources/page-bridge.js) that the window adds to every document.
+import { decodeChannelFrame, encodeChannelMessage, type ChannelRecord } from '../../shared/channel-codec.js';
+import {
+  BRIDGE_BINDING, BRIDGE_REPLY, CHANNEL_MESSAGES, PORT_MESSAGES, type BridgeAnswer, type BridgeArgs, type EncodedBytes,
+  type PageBridgeOperation, type Push, type VimloraDesktop,
+} from '../../shared/page-bridge.js';
+
+type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
+type PageGlobals = typeof globalThis & Record<string, unknown>;
+
 (() => {
-  const BINDING = '__vimloraHost';
-  const call = globalThis[BINDING];
+  const page = globalThis as PageGlobals;
+  const call = page[BRIDGE_BINDING];
   if (typeof call !== 'function' || 'vimloraDesktop' in globalThis) return;
   try {
-    delete globalThis[BINDING];
+    delete page[BRIDGE_BINDING];
   } catch {
     // stays reachable; the host checks every caller anyway
   }
 
   // The binding carries one JSON text; the host answers through the reply function with the same id.
   let nextId = 1;
-  const waiting = new Map();
-  Object.defineProperty(globalThis, '__vimloraReply', {
-    value: (id, ok, value) => {
+  const waiting = new Map<number, Waiter>();
+  Object.defineProperty(globalThis, BRIDGE_REPLY, {
+    value: (id: number, ok: boolean, value: unknown) => {
       const waiter = waiting.get(id);
       waiting.delete(id);
       if (!waiter) return;
@@ -25,28 +35,30 @@
     },
     enumerable: false, configurable: false, writable: false,
   });
-  const request = (operation, args = []) => new Promise((resolve, reject) => {
-    const id = nextId++;
-    waiting.set(id, { resolve, reject });
-    call(JSON.stringify({ id, operation, args }));
-  });
-  const flag = (value) => value === true;
-  const number = (value) => Number(value);
+  const request = <Operation extends PageBridgeOperation>(operation: Operation, args: BridgeArgs<Operation> | [] = []) =>
+    new Promise<BridgeAnswer<Operation>>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      (call as (payload: string) => void)(JSON.stringify({ id, operation, args }));
+    });
+  const flag = (value: unknown) => value === true;
+  const number = (value: unknown) => Number(value);
   // Bytes travel inside the JSON text as base64.
-  const bytes = (value) => {
+  const bytes = (value: unknown): EncodedBytes => {
     const view = value instanceof ArrayBuffer ? new Uint8Array(value)
       : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(0);
     let binary = '';
-    for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000));
+    for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000) as unknown as number[]);
     return { base64: btoa(binary) };
   };
-  const text = (value) => (value === undefined || value === null ? '' : String(value));
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
   // Pushes: one long-running request at a time collects what the host has sent since the last one.
-  const handlers = { demand: [], update: [] };
+  type Handler = (value: unknown) => void;
+  const handlers: Record<Push['kind'], Handler[]> = { demand: [], update: [] };
   const pageId = Math.random().toString(16).slice(2) + Date.now().toString(16);
   let polling = false;
-  const deliver = (push) => {
+  const deliver = (push: Push) => {
     const list = push.kind === 'demand' ? handlers.demand : push.kind === 'update' ? handlers.update : [];
     const value = push.kind === 'demand'
       ? (push.size ? { width: Number(push.size.width), height: Number(push.size.height) } : null)
@@ -64,7 +76,7 @@
     polling = true;
     (async () => {
       for (;;) {
-        let pushes;
+        let pushes: Push[] | null;
         try {
           pushes = await request('__pushes', [pageId]);
         } catch {
@@ -75,83 +87,36 @@
       }
     })();
   };
-  const subscribe = (list) => (handler) => {
-    if (typeof handler === 'function') list.push(handler);
+  const subscribe = (list: Handler[]) => (handler: unknown) => {
+    if (typeof handler === 'function') list.push(handler as Handler);
     startPolling();
   };
 
-  // Channel messages: [u32 header length][header JSON][attachments]. The header holds the record with
-  // each top-level binary field replaced by its kind and length; the bytes follow in field order.
-  const KINDS = { Uint8Array, Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array, ArrayBuffer };
-  const encode = (message) => {
-    const record = {};
-    const binary = [];
-    const parts = [];
-    if (message && typeof message === 'object') {
-      for (const [key, value] of Object.entries(message)) {
-        if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-          const view = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-          const kind = value instanceof ArrayBuffer ? 'ArrayBuffer' : value.constructor.name in KINDS ? value.constructor.name : 'Uint8Array';
-          binary.push([key, kind, view.byteLength]);
-          parts.push(view);
-        } else {
-          record[key] = value;
-        }
-      }
-    }
-    const header = new TextEncoder().encode(JSON.stringify({ record, binary }));
-    const total = 4 + header.byteLength + parts.reduce((sum, part) => sum + part.byteLength, 0);
-    const out = new Uint8Array(total);
-    new DataView(out.buffer).setUint32(0, header.byteLength, true);
-    out.set(header, 4);
-    let offset = 4 + header.byteLength;
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.byteLength;
-    }
-    return out;
-  };
-  const decode = (buffer) => {
-    const data = new Uint8Array(buffer);
-    const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, true);
-    const { record, binary } = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + headerLength)));
-    const transfer = [];
-    let offset = 4 + headerLength;
-    for (const [key, kind, length] of binary) {
-      const copy = data.slice(offset, offset + length).buffer;
-      offset += length;
-      const Kind = KINDS[kind] ?? Uint8Array;
-      record[key] = Kind === ArrayBuffer ? copy : new Kind(copy);
-      transfer.push(copy);
-    }
-    return { record, transfer };
-  };
-  // Either end going is told to the other with this message (view/channels/port.ts reads it): a
-  // MessagePort itself never says that it was closed.
-  const CHANNEL_CLOSED = 'vimlora-channel-closed';
-  const openChannel = (path, type) => {
+  const openChannel = (path: string, type: string) => {
     const url = new URL(path, location.href);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const socket = new WebSocket(url.href);
     socket.binaryType = 'arraybuffer';
     const channel = new MessageChannel();
-    const waiting = [];
+    const waiting: Uint8Array[] = [];
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
       waiting.length = 0;
-      channel.port2.postMessage({ type: CHANNEL_CLOSED });
+      channel.port2.postMessage({ type: CHANNEL_MESSAGES.closed });
       channel.port2.close();
       if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
     };
     channel.port2.onmessage = (event) => {
       if (ended) return;
-      if (event.data && typeof event.data === 'object' && event.data.type === CHANNEL_CLOSED) {
+      const data: unknown = event.data;
+      const message = data && typeof data === 'object' ? data as ChannelRecord : {};
+      if (message.type === CHANNEL_MESSAGES.closed) {
         end();
         return;
       }
-      const frame = encode(event.data);
+      const frame = encodeChannelMessage(message);
       if (socket.readyState === WebSocket.OPEN) socket.send(frame);
       else if (socket.readyState === WebSocket.CONNECTING) waiting.push(frame);
     };
@@ -161,7 +126,7 @@
     socket.onmessage = (event) => {
       if (ended || !(event.data instanceof ArrayBuffer)) return;
       try {
-        const { record, transfer } = decode(event.data);
+        const { record, transfer } = decodeChannelFrame(new Uint8Array(event.data));
         channel.port2.postMessage(record, transfer);
       } catch {
         // a damaged frame is dropped; the next one stands alone
@@ -170,14 +135,15 @@
     socket.onclose = end;
     window.postMessage({ type }, location.origin, [channel.port1]);
   };
-  const portRequest = (operation, type) => async () => {
+  const portRequest = (operation: keyof typeof PORT_MESSAGES) => async () => {
+    const type = PORT_MESSAGES[operation];
     const answer = await request(operation);
     if (!answer || typeof answer.path !== 'string') return false;
     openChannel(answer.path, type);
     return true;
   };
 
-  const api = {
+  const api: VimloraDesktop = {
     getPreferences: () => request('getPreferences'),
     setAlwaysOnTop: (value) => request('setAlwaysOnTop', [flag(value)]),
     setHardwareDecoding: (value) => request('setHardwareDecoding', [flag(value)]),
@@ -196,10 +162,10 @@
     onVirtualCameraDemand: subscribe(handlers.demand),
     installUpdate: () => request('installUpdate'),
     onUpdateReady: subscribe(handlers.update),
-    requestMattingPort: portRequest('requestMattingPort', 'vimlora-matting-port'),
-    requestVirtualCameraPort: portRequest('requestVirtualCameraPort', 'vimlora-virtual-camera-port'),
+    requestMattingPort: portRequest('requestMattingPort'),
+    requestVirtualCameraPort: portRequest('requestVirtualCameraPort'),
     reportError: (record) => {
-      const source = record && typeof record === 'object' ? record : {};
+      const source: Record<string, unknown> = record && typeof record === 'object' ? record : {};
       request('reportError', [{ message: text(source.message), source: text(source.source), stack: text(source.stack) }]).catch(() => {});
     },
     quit: () => request('quit'),
@@ -210,7 +176,7 @@
   window.open = () => null;
 
   if (window.top === window) {
-    let pending = 0;
+    let pending: ReturnType<typeof setTimeout> | undefined;
     window.addEventListener('resize', () => {
       clearTimeout(pending);
       pending = setTimeout(() => request('__resized').catch(() => {}), 150);
