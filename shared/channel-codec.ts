@@ -44,20 +44,46 @@ export function encodeChannelMessage(message: ChannelRecord): Uint8Array {
   return out;
 }
 
+const isRecord = (value: unknown): value is ChannelRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The element size of a binary field's kind; 0 for a kind the codec does not know. */
+function elementBytes(kind: unknown): number {
+  if (kind === 'ArrayBuffer') return 1;
+  return typeof kind === 'string' && Object.hasOwn(TYPED_KINDS, kind) ? TYPED_KINDS[kind as TypedKind].BYTES_PER_ELEMENT : 0;
+}
+
+/**
+ * Reads one message. Anything but a well-formed one is refused with an error: a header that is no
+ * record and field table, a field whose key is no plain name, whose kind is unknown or whose length is
+ * not a whole number of its elements, fields that run past the message or bytes left over. A length
+ * taken on trust would read bytes that lie outside the message in the buffer it shares with others.
+ */
 export function decodeChannelFrame(frame: Uint8Array): DecodedChannelMessage {
   if (frame.byteLength < 4) throw new Error('Channel message too short');
   const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
   if (4 + headerLength > frame.byteLength) throw new Error('Channel message header cut short');
-  const { record, binary } = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength))) as { record: ChannelRecord; binary: BinaryField[] };
+  const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength)));
+  if (!isRecord(header) || !isRecord(header.record) || !Array.isArray(header.binary)) throw new Error('Channel message header is not a record and a field table');
+  const { record } = header;
+  const fields: unknown[] = header.binary;
   const transfer: ArrayBuffer[] = [];
   let offset = 4 + headerLength;
-  for (const [key, kind, length] of binary) {
-    if (offset + length > frame.byteLength) throw new Error('Channel message body cut short');
+  for (const field of fields) {
+    if (!Array.isArray(field) || field.length !== 3) throw new Error('Channel message field is not [key, kind, length]');
+    const [key, kind, length] = field as unknown[];
+    if (typeof key !== 'string' || key === '__proto__') throw new Error('Channel message field has no plain key');
+    const size = elementBytes(kind);
+    if (size === 0) throw new Error(`Channel message field ${key} has an unknown kind`);
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || length % size !== 0) {
+      throw new Error(`Channel message field ${key} has no whole length`);
+    }
+    if (length > frame.byteLength - offset) throw new Error('Channel message body cut short');
     const copy = frame.buffer.slice(frame.byteOffset + offset, frame.byteOffset + offset + length) as ArrayBuffer;
     offset += length;
-    record[key] = kind === 'ArrayBuffer' ? copy : new (TYPED_KINDS[kind as TypedKind] ?? Uint8Array)(copy);
+    record[key] = kind === 'ArrayBuffer' ? copy : new TYPED_KINDS[kind as TypedKind](copy);
     transfer.push(copy);
   }
+  if (offset !== frame.byteLength) throw new Error('Channel message has bytes beyond its fields');
   return { record, transfer };
 }
 
