@@ -7,12 +7,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { GPU_TIMING, stats } from './gpu-timing.js';
+import { MODES as BACKGROUND_MODES } from '../view/effects/background/vocabulary.js';
 import { withModulePage } from './module-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, createImageBitmap: any, Blob: any, OffscreenCanvas: any;
 
-const MODES = ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image'] as const;
+// Every mode the renderer draws; a video behind the person renders as a picture does.
+const MODES = BACKGROUND_MODES.filter((mode) => mode !== 'none' && mode !== 'video');
 const WARM_UP = 2;
 const ROUNDS = 8;
 const FIXTURE = join(import.meta.dirname, '..', 'test', 'fixtures', 'astronaut-256.jpg');

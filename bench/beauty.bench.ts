@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { GPU_TIMING, stats } from './gpu-timing.js';
 import { portraitScene } from '../tools/portrait-scene.js';
+import { BEAUTY_PRESETS, beautyPreset } from '../view/effects/beauty/vocabulary.js';
 import { withModulePage } from './module-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -22,14 +23,8 @@ const ROUNDS = 10;
 const RATE_SECONDS = 6;
 /** Time for the face worker to load its model and the first faces to arrive before counting. */
 const SETTLE_MS = 8000;
-// The beauty panel's presets, percent (the panel's module needs the page's DOM, so it stays out of here).
-const FILTERS = ['smoothing', 'brighten', 'even', 'underEye', 'slim', 'eyes', 'nose', 'eyeBright', 'teeth', 'lips', 'blush'];
-const preset = (levels: number[]) => Object.fromEntries(FILTERS.map((name, i) => [name, levels[i]]));
-const PRESETS = {
-  off: preset(FILTERS.map(() => 0)),
-  natural: preset([40, 15, 25, 30, 0, 0, 0, 15, 20, 0, 0]),
-  radiant: preset([60, 30, 40, 50, 25, 20, 15, 30, 40, 15, 10]),
-};
+// The beauty panel's presets, percent.
+const PRESETS = Object.fromEntries(BEAUTY_PRESETS.map((name) => [name, beautyPreset(name)]));
 
 
 /** Puts the scene on the page as `window.scene`, a 1080 × 1920 canvas. */
@@ -124,7 +119,7 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
     compositor.setBeauty(levels);
     const output = canvas.getContext('2d');
     const finished: number[] = [];
-    canvas.addEventListener('vimlora-frame', () => {
+    compositor.onFrame(() => {
       output.getImageData(0, 0, 1, 1);
       finished.push(performance.now());
     });

@@ -29,6 +29,14 @@ type LanguageBridge = Partial<Pick<VimloraDesktop, 'setLanguage'>>;
 const CATALOGS: Record<Language, Readonly<Record<string, string>>> = { en, vi };
 const PLACEHOLDER = /\{(\w+)\}/g;
 
+/** The desktop program's bridge, once the page's wiring has handed it over; absent in an ordinary browser. */
+let languageHost: LanguageBridge | undefined;
+
+/** Makes every later language change reach the host too (its own dialogs follow the view). */
+export function setLanguageHost(host: LanguageBridge | undefined): void {
+  languageHost = host;
+}
+
 /** The choice made in this window; it outlives a storage that cannot be written. */
 let windowChoice: LanguageChoice | undefined;
 let language: Language = resolveLanguage(languageChoice());
@@ -115,7 +123,7 @@ export function setLanguage(choice: unknown): void {
   document.documentElement.lang = language;
   translatePage(document);
   window.dispatchEvent(new CustomEvent(LANGUAGE_EVENT, { detail: { choice: next, language } }));
-  const bridge = (window as unknown as { vimloraDesktop?: LanguageBridge }).vimloraDesktop;
+  const bridge = languageHost;
   if (typeof bridge?.setLanguage === 'function') {
     // The host's own dialogs follow the choice; a failed call must not disturb the view.
     try {

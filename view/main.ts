@@ -1,16 +1,18 @@
 // The studio view's wiring: it makes each part of the page once, hands each the parts it needs,
 // and starts the session. The parts live in their folders (session/, usb/, settings/, metrics/,
-// compositor/, effects/, panels/, virtual-camera/, camera/, recording/, menu/, ui/); nothing here
-// does work of its own. It runs in an ordinary browser too: nothing assumes the desktop bridge exists.
-import { LANGUAGE_EVENT, setText, t, translatePage } from './i18n.js';
+// compositor/, effects/, virtual-camera/, camera/, recording/, menu/, ui/); nothing here does work of
+// its own. It runs in an ordinary browser too: nothing assumes the desktop bridge exists. This is the
+// one place that reads the bridge (`vimloraDesktop`); each part gets the operations it uses.
+import type { VimloraDesktop } from '../shared/page-bridge.js';
+import { LANGUAGE_EVENT, setLanguageHost, setText, t, translatePage } from './i18n.js';
 import { createCameraDialog } from './camera/dialog.js';
 import { createCompositor } from './compositor/studio.js';
-import { createBackgroundStage, createBeautyStage } from './effects/effects.js';
+import { createBackgroundPanel } from './effects/background/panel.js';
+import { createBeautyPanel } from './effects/beauty/panel.js';
+import { createBackgroundStage, createBeautyStage, type MattingBridge } from './effects/effects.js';
 import { createMetricsDisplay } from './metrics/display.js';
-import { createBackgroundPanel } from './panels/background.js';
 import { createLiveMetrics } from './metrics/live.js';
 import { createSecondTick } from './metrics/tick.js';
-import { createBeautyPanel } from './panels/beauty.js';
 import { createCapture } from './recording/capture.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
@@ -29,11 +31,13 @@ import { createSettingsStore } from './settings/store.js';
 import { closeDialogsByButton } from './ui/dialogs.js';
 import { element, errorText, setPlainText } from './ui/dom.js';
 import { createToast } from './ui/toast.js';
-import { createStudioControls, type StudioDesktop } from './menu/menu.js';
+import { createStudioControls } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
-import { startVirtualCamera, type VirtualCameraDesktop } from './virtual-camera/virtual-camera.js';
+import { startVirtualCamera } from './virtual-camera/virtual-camera.js';
 
 function startStudio(): void {
+  const desktop = (window as unknown as { vimloraDesktop?: Partial<VimloraDesktop> }).vimloraDesktop;
+  setLanguageHost(desktop);
   translatePage();
   const state = createSessionState();
   const toast = createToast(element('toast'));
@@ -61,10 +65,18 @@ function startStudio(): void {
   // The picture: the phone's stream, the cable path, the compositor.
   const video = element<HTMLVideoElement>('remote-video');
   const canvas = element<HTMLCanvasElement>('output-canvas');
+  const background = createBackgroundStage({
+    toast: show,
+    bridge: desktop && typeof desktop.requestMattingPort === 'function' ? desktop as MattingBridge : null,
+    // Nothing in the page needs the backend; tools that watch the page (tests, benchmarks) see it here.
+    onModel: (model) => window.dispatchEvent(new CustomEvent('background-model', { detail: model })),
+  });
   const compositor = createCompositor(canvas, video, show, {
-    stages: { background: createBackgroundStage({ toast: show }), beauty: createBeautyStage({ toast: show }) },
+    stages: { background, beauty: createBeautyStage({ toast: show }) },
     drawOnArrival: true,
   });
+  // Each finished picture is also announced on the output canvas, for tools that watch the page.
+  compositor.onFrame(() => canvas.dispatchEvent(new Event('vimlora-frame')));
   const store = createSettingsStore(() => localStorage);
   const settingsLink = createSettingsLink(store, send);
   const metricsDisplay = createMetricsDisplay();
@@ -86,11 +98,11 @@ function startStudio(): void {
     goLive: () => session.goLive('status.usbConnected'),
     frameFailed: () => show(t('toast.usbFrame')),
   });
-  const desktop = (window as unknown as { vimloraDesktop?: Partial<VirtualCameraDesktop & StudioDesktop> }).vimloraDesktop;
   const virtualCamera = startVirtualCamera({
     desktop,
     toast: show,
     canvas,
+    onFrame: compositor.onFrame,
     isLive: () => state.live,
     settings: () => store.current,
   });
@@ -136,6 +148,7 @@ function startStudio(): void {
   createBackgroundPanel({
     store,
     compositor,
+    backgrounds: background,
     paired: () => state.paired,
     sentSizeOnly: settingsLink.sentSizeOnly,
     sendSettings: settingsLink.send,

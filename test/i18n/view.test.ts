@@ -103,6 +103,8 @@ async function openFixture(options: PageOptions = {}): Promise<{ page: Page; con
   await page.goto(`${origin}/fixture.html`);
   await page.evaluate(async (url) => {
     window.i18n = await import(url);
+    // As the studio's wiring does: the bridge, where the page has one, is handed to the texts.
+    window.i18n.setLanguageHost(window.vimloraDesktop);
   }, '/i18n.js');
   assert.deepEqual(errors, []);
   return { page, context, errors };

@@ -15,6 +15,17 @@ declare const window: any, document: any, localStorage: any, DataTransfer: any, 
 
 const browser = useBrowser();
 
+/** An init script: the studio's segmentation worker reports an error once it has started; other workers are real. */
+const BROKEN_SEGMENTATION_WORKER = String.raw`
+const RealWorker = window.Worker;
+window.Worker = function (url, options) {
+  if (!String(url).includes('segment-worker')) return new RealWorker(url, options);
+  const broken = { onmessage: null, onerror: null, postMessage() {}, terminate() {} };
+  setTimeout(() => broken.onerror?.({ message: 'Uncaught SyntaxError', preventDefault() {} }), 0);
+  return broken;
+};
+`;
+
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vimlora-settings-v2') ?? '{}'));
 const controls = (signal: FakeSignal) => signal.received.filter((message) => message.type === 'control');
 
@@ -169,8 +180,9 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
 
   test('when the background effect fails, the panel falls back to none and stores it', async () => {
     const server = await startTestServer();
-    const { page } = await studioWithFakeSignal(await browser(), server, { settings: { background: 'mosaic' } });
-    await page.evaluate(() => window.dispatchEvent(new Event('background-failed')));
+    // The segmentation worker fails as a thread whose script breaks does: an error event after it starts.
+    const { page } = await studioWithFakeSignal(await browser(), server, { settings: { background: 'mosaic' }, init: BROKEN_SEGMENTATION_WORKER });
+    await page.waitForFunction(() => document.querySelector('#background-options button.selected')?.dataset.mode === 'none');
     assert.deepEqual((await panelState(page)).selected, ['none']);
     assert.equal((await stored(page)).background, 'none');
   });

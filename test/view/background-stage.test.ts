@@ -9,7 +9,7 @@ import { startTestServer } from '../helpers/server.js';
 import { openStudio, QUADRANTS, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, MessageChannel: any, MessageEvent: any, location: any;
+declare const window: any, MessageChannel: any, MessageEvent: any, location: any, document: any, AudioContext: any, Blob: any;
 
 const browser = useBrowser();
 let page: Page;
@@ -37,10 +37,8 @@ window.fakeScheduler = () => {
 ${QUADRANTS}
 window.rig = (options = {}) => {
   const rig = { workers: [], renderers: [], toasts: [], events: [], timers: [], frames: 0, failRenderer: options.failRenderer };
-  const events = new EventTarget();
-  events.addEventListener('background-failed', () => rig.events.push('background-failed'));
-  events.addEventListener('background-model', (event) => rig.events.push(event.detail));
-  rig.messages = events;
+  const messages = new EventTarget();
+  rig.messages = messages;
   const createWorker = () => {
     const worker = {
       sent: [], transfers: [], terminated: false, onmessage: null, onerror: null,
@@ -77,7 +75,8 @@ window.rig = (options = {}) => {
   rig.stage = window.effects.createBackgroundStage({
     toast: (text) => rig.toasts.push(text),
     bridge: options.bridge ?? null,
-    events,
+    messages,
+    onModel: (model) => rig.events.push(model),
     createWorker,
     createRenderer,
     setTimeout: (callback, ms) => { rig.timers.push({ callback, ms }); return rig.timers.length; },
@@ -85,8 +84,9 @@ window.rig = (options = {}) => {
   });
   rig.scheduler = window.fakeScheduler();
   rig.canvas = document.createElement('canvas');
-  rig.canvas.addEventListener('vimlora-frame', () => { rig.frames += 1; });
   rig.compositor = window.studio.createCompositor(rig.canvas, document.createElement('video'), () => {}, { scheduler: rig.scheduler, stages: { background: rig.stage } });
+  rig.compositor.onFrame(() => { rig.frames += 1; });
+  rig.compositor.onBackgroundFailed(() => rig.events.push('background-failed'));
   rig.compositor.configure({ quality: '480', orientation: 'landscape', fps: 30 });
   rig.worker = () => rig.workers[rig.workers.length - 1];
   rig.renderer = () => rig.renderers[rig.renderers.length - 1];
@@ -165,7 +165,7 @@ describe('starting the pipeline', () => {
   test('a background picture starts the pipeline and reaches the renderer, also one made later', async () => {
     const result = await page.evaluate(async () => {
       const rig = window.rig();
-      rig.compositor.setBackground(await window.quadrants(64, 48));
+      rig.stage.setBackground(await window.quadrants(64, 48));
       const first = { workers: rig.workers.length, calls: rig.renderer().calls.slice() };
       rig.renderer().lost = true;
       rig.compositor.setMode('image');
@@ -453,5 +453,46 @@ describe('the matting channel', () => {
       return { sent, notices };
     });
     assert.deepEqual(result, { sent: [], notices: [{ type: 'vimlora-channel-closed' }] });
+  });
+});
+
+describe('background video', () => {
+  test('a readable file opens as a muted, looping player; audio alone or bytes that are no video are refused', async () => {
+    const result = await page.evaluate(async () => {
+      const record = (stream: any, type: string) => new Promise<any>((resolve) => {
+        const recorder = new window.MediaRecorder(stream, { mimeType: type });
+        const chunks: any[] = [];
+        recorder.ondataavailable = (event: any) => chunks.push(event.data);
+        recorder.onstop = () => resolve(new Blob(chunks, { type }));
+        recorder.start();
+        setTimeout(() => recorder.stop(), 600);
+      });
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const context = canvas.getContext('2d');
+      const paint = setInterval(() => { context.fillStyle = `hsl(${Date.now() % 360} 80% 50%)`; context.fillRect(0, 0, 64, 48); }, 30);
+      const videoFile = await record(canvas.captureStream(30), 'video/webm');
+      clearInterval(paint);
+      const audio = new AudioContext();
+      const tone = audio.createOscillator();
+      const sink = audio.createMediaStreamDestination();
+      tone.connect(sink);
+      tone.start();
+      const audioFile = await record(sink.stream, 'audio/webm');
+      tone.stop();
+
+      const rig = window.rig();
+      const outcome = async (file: any) => rig.stage.setBackgroundVideo(file).then(() => 'opened', (error: any) => error.message);
+      const opened = await outcome(videoFile);
+      const player = await window.effects.openBackgroundVideo(videoFile);
+      const flags = { muted: player.muted, loop: player.loop, width: player.videoWidth };
+      const refused = [await outcome(audioFile), await outcome(new Blob([new Uint8Array(1000).fill(7)], { type: 'video/mp4' }))];
+      rig.compositor.dispose();
+      return { opened, flags, refused };
+    });
+    assert.equal(result.opened, 'opened');
+    assert.deepEqual(result.flags, { muted: true, loop: true, width: 64 });
+    assert.deepEqual(result.refused, ['unreadable video', 'unreadable video']);
   });
 });

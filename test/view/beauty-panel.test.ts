@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
+import jpeg from 'jpeg-js';
 import { NEEDS_ISOLATION, studioWithFakeSignal, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -11,6 +12,16 @@ declare const window: any, localStorage: any, document: any;
 
 const browser = useBrowser();
 const server = await startTestServer();
+
+/** An init script: WebGL2 contexts cannot be made (2D ones can). */
+const NO_WEBGL2 = String.raw`
+for (const Surface of [HTMLCanvasElement, OffscreenCanvas]) {
+  const getContext = Surface.prototype.getContext;
+  Surface.prototype.getContext = function (kind, ...rest) { return kind === 'webgl2' ? null : getContext.call(this, kind, ...rest); };
+}
+`;
+/** A cable picture message: [1][rotation 0][JPEG of 64 × 64 skin-coloured pixels]. */
+const CABLE_PICTURE = Buffer.concat([Buffer.from([1, 0]), jpeg.encode({ data: Buffer.alloc(64 * 64 * 4, 200), width: 64, height: 64 }, 80).data]);
 
 const FILTERS = ['smoothing', 'brighten', 'even', 'underEye', 'slim', 'eyes', 'nose', 'eyeBright', 'teeth', 'lips', 'blush'];
 const NATURAL = [40, 15, 25, 30, 0, 0, 0, 15, 20, 0, 0];
@@ -93,9 +104,15 @@ test('"Natural" sets its levels and shows as selected; a change that matches no 
 
 test('stored levels come back at start, and a failed retouch turns every level off and stores it', { skip: NEEDS_ISOLATION }, async () => {
   const beauty = Object.fromEntries(FILTERS.map((name, i) => [name, RADIANT[i]]));
-  const { page, errors } = await studioWithFakeSignal(await browser(), server, { settings: { beauty } });
+  // No WebGL2 for the beauty renderer: the first cable picture's retouch fails.
+  const { page, signal, errors } = await studioWithFakeSignal(await browser(), server, { settings: { beauty }, init: NO_WEBGL2 });
   assert.deepEqual(await panel(page), { sliders: RADIANT, shown: RADIANT, selected: ['Radiant'], highlighted: true });
-  await page.evaluate(() => window.dispatchEvent(new Event('beauty-failed')));
+  signal.send({ type: 'peer-ready', transport: 'usb', name: 'Cable Test' });
+  const off = async () => (await panel(page)).selected[0] === 'Off';
+  for (let sent = 0; sent < 200 && !(await off()); sent += 1) {
+    signal.socket.send(CABLE_PICTURE);
+    await page.waitForTimeout(100);
+  }
   assert.deepEqual(await panel(page), { sliders: Array(11).fill(0), shown: Array(11).fill(0), selected: ['Off'], highlighted: false });
   assert.deepEqual(await storedLevels(page), Array(11).fill(0));
   await page.close();

@@ -37,11 +37,8 @@ window.stageRig = async ({ failRenderer = false } = {}) => {
   };
   rig.now = () => clock.time;
   rig.settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-  const events = new EventTarget();
-  events.addEventListener('beauty-failed', () => { rig.failures += 1; });
   const stage = window.effects.createBeautyStage({
     toast: (text) => rig.toasts.push(text),
-    events,
     createWorker: () => {
       const port = { sent: [], terminated: false, onmessage: null, onerror: null };
       port.postMessage = (message) => {
@@ -73,8 +70,9 @@ window.stageRig = async ({ failRenderer = false } = {}) => {
     },
   });
   const canvas = document.createElement('canvas');
-  canvas.addEventListener('vimlora-frame', () => { rig.frames += 1; });
   const compositor = window.studio.createCompositor(canvas, document.createElement('video'), () => {}, { scheduler: clock, stages: { beauty: stage } });
+  compositor.onFrame(() => { rig.frames += 1; });
+  compositor.onBeautyFailed(() => { rig.failures += 1; });
   compositor.configure({ quality: '1080', orientation: 'portrait', fps: 30 });
   rig.compositor = compositor;
   rig.canvas = canvas;

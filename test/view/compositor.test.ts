@@ -49,8 +49,8 @@ window.newCompositor = (scheduler, options = {}) => {
   const canvas = document.createElement('canvas');
   const video = document.createElement('video');
   const frames = { count: 0 };
-  canvas.addEventListener('vimlora-frame', () => { frames.count += 1; });
   const compositor = window.studio.createCompositor(canvas, video, () => {}, { scheduler, ...options });
+  compositor.onFrame(() => { frames.count += 1; });
   return { canvas, video, compositor, frames };
 };
 `;
@@ -183,7 +183,7 @@ describe('pacing and freshness', () => {
       const { compositor, canvas } = window.newCompositor(scheduler);
       compositor.configure({ quality: '480', fps: 30 });
       const times: number[] = [];
-      canvas.addEventListener('vimlora-frame', () => times.push(scheduler.time));
+      compositor.onFrame(() => times.push(scheduler.time));
       const bitmap = await window.quadrants(32, 32);
       for (let i = 0; i < 120; i += 1) {
         compositor.setUsbFrame(await createImageBitmap(bitmap));
@@ -203,7 +203,7 @@ describe('pacing and freshness', () => {
       const { canvas, compositor } = window.newCompositor(scheduler, { drawOnArrival: true });
       compositor.configure({ quality: '480', fps: 60 });
       const times: number[] = [];
-      canvas.addEventListener('vimlora-frame', () => times.push(scheduler.time));
+      compositor.onFrame(() => times.push(scheduler.time));
       const bitmap = await window.quadrants(32, 32);
       scheduler.time = 100; // between two display refreshes
       compositor.setUsbFrame(await createImageBitmap(bitmap));
@@ -324,47 +324,6 @@ describe('modes and levels without the effect stages', () => {
       return state;
     });
     assert.deepEqual(result, { mode: 'blur', strength: 30, model: undefined, frames: 1, corner: RED });
-  });
-});
-
-describe('background video', () => {
-  test('a readable file opens as a muted, looping player; audio alone or bytes that are no video are refused', async () => {
-    const result = await page.evaluate(async () => {
-      const record = (stream: any, type: string) => new Promise<any>((resolve) => {
-        const recorder = new window.MediaRecorder(stream, { mimeType: type });
-        const chunks: any[] = [];
-        recorder.ondataavailable = (event: any) => chunks.push(event.data);
-        recorder.onstop = () => resolve(new Blob(chunks, { type }));
-        recorder.start();
-        setTimeout(() => recorder.stop(), 600);
-      });
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d');
-      const paint = setInterval(() => { context.fillStyle = `hsl(${Date.now() % 360} 80% 50%)`; context.fillRect(0, 0, 64, 48); }, 30);
-      const videoFile = await record(canvas.captureStream(30), 'video/webm');
-      clearInterval(paint);
-      const audio = new AudioContext();
-      const tone = audio.createOscillator();
-      const sink = audio.createMediaStreamDestination();
-      tone.connect(sink);
-      tone.start();
-      const audioFile = await record(sink.stream, 'audio/webm');
-      tone.stop();
-
-      const { compositor } = window.newCompositor(window.fakeScheduler());
-      const outcome = async (file: any) => compositor.setBackgroundVideo(file).then(() => 'opened', (error: any) => error.message);
-      const opened = await outcome(videoFile);
-      const player = await window.studio.openBackgroundVideo(videoFile);
-      const flags = { muted: player.muted, loop: player.loop, width: player.videoWidth };
-      const refused = [await outcome(audioFile), await outcome(new Blob([new Uint8Array(1000).fill(7)], { type: 'video/mp4' }))];
-      compositor.dispose();
-      return { opened, flags, refused };
-    });
-    assert.equal(result.opened, 'opened');
-    assert.deepEqual(result.flags, { muted: true, loop: true, width: 64 });
-    assert.deepEqual(result.refused, ['unreadable video', 'unreadable video']);
   });
 });
 

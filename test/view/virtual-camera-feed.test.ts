@@ -103,7 +103,10 @@ window.answerSent = (count = 1, ok = true) => {
   const feeder = window.feeders[window.feeders.length - 1];
   for (let i = 0; i < count; i += 1) feeder.port.postMessage({ type: 'sent', ok });
 };
-window.picture = () => window.canvas.dispatchEvent(new Event('vimlora-frame'));
+/** The compositor's frame listeners, as the feed subscribes to them; window.picture() tells each of a finished picture. */
+window.frameListeners = new Set();
+window.onFrame = (listener) => { window.frameListeners.add(listener); return () => window.frameListeners.delete(listener); };
+window.picture = () => { for (const listener of [...window.frameListeners]) listener(); };
 /** Waits for posted window messages and port messages to be delivered. */
 window.settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 window.start = (options = {}) => {
@@ -119,6 +122,7 @@ window.start = (options = {}) => {
     desktop: 'desktop' in options ? options.desktop : window.desktop,
     toast: (text) => window.toasts.push(text),
     canvas: window.canvas,
+    onFrame: window.onFrame,
     isLive: () => window.live,
     settings: () => window.streamSettings,
     scheduler: window.scheduler,
@@ -140,6 +144,7 @@ window.startFeed = (options = {}) => {
   window.feed = window.vc.feed.createVirtualCameraFeed({
     bridge: window.desktop,
     canvas: window.canvas,
+    onFrame: window.onFrame,
     status: () => window.feedStatus,
     isLive: () => window.live,
     settings: () => window.streamSettings,

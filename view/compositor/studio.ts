@@ -1,11 +1,19 @@
 // The compositor: the one place where the phone's picture becomes the finished output picture.
 // It owns the output canvas, decides on every display refresh whether a new picture is due, draws
-// the newest camera frame (fitted, mirrored, flipped) and announces every finished picture with a
-// "vimlora-frame" event so that the virtual camera feed converts it at once.
+// the newest camera frame (fitted, mirrored, flipped) and tells its frame listeners of every finished
+// picture, so that the virtual camera feed converts it at once.
 //
-// The background and beauty stages plug in through `CompositorStages`: until they are given, the
-// mode, strength, background and beauty levels are kept (so the panels can already set them) and
-// every tick takes the plain path.
+// The background and beauty stages plug in through `CompositorStages` (compositor/contract.ts): until
+// they are given, the mode, strength and beauty levels are kept (so the panels can already set them)
+// and every tick takes the plain path. A stage's failure comes back through the compositor, which
+// falls back and tells its failure listeners (the panels).
+import { MODES, type BackgroundMode } from '../effects/background/vocabulary.js';
+import {
+  browserScheduler, nextFrame, releasePicture, type CompositorStages, type FrameScheduler, type OwnedPicture, type Size,
+} from './contract.js';
+
+// The served module offers the frame scheduler too, for the pages that load it alone.
+export { browserScheduler, nextFrame, type FrameScheduler } from './contract.js';
 
 /** Long side of the output picture for each short side (854, not 853, for 480). */
 export const LONG_SIDE: Readonly<Record<string, number>> = {
@@ -15,26 +23,10 @@ export const LONG_SIDE: Readonly<Record<string, number>> = {
   '1440': 2560,
   '2160': 3840,
 };
-export const MASK_SIDE = 256;
-export const MASK_TIMEOUT = 1000;
-export const MATTING_PORT_TIMEOUT = 5000;
-export const VIDEO_LOAD_TIMEOUT = 15000;
-export const FACE_SIDE = 480;
-export const FACE_TIMEOUT = 1000;
-/** Timer that stands in for a display refresh that does not come (a minimised window). */
-export const TICK_FALLBACK = 1000 / 60;
 /** A tick this much early still counts as on time. */
 export const PACING_TOLERANCE = 4;
 /** Video-frame notifications younger than this mean that they are running. */
 export const NOTIFICATION_WINDOW = 250;
-
-/** The eleven beauty filters, in the order the panel lists them. */
-export const BEAUTY_FILTERS = [
-  'smoothing', 'brighten', 'even', 'underEye', 'slim', 'eyes', 'nose', 'eyeBright', 'teeth', 'lips', 'blush',
-] as const;
-
-export const MODES = ['none', 'blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image', 'video'] as const;
-export type BackgroundMode = (typeof MODES)[number];
 
 /** What the compositor reads of the studio settings record. */
 export interface CompositorSettings {
@@ -43,11 +35,6 @@ export interface CompositorSettings {
   fps?: number;
   mirror?: boolean;
   flip?: boolean;
-}
-
-export interface Size {
-  width: number;
-  height: number;
 }
 
 /** The output picture's size: `quality` is the short side, `orientation` says which side is long. */
@@ -110,125 +97,9 @@ export function createVideoFreshness() {
   };
 }
 
-export interface FrameScheduler {
-  requestAnimationFrame(callback: (time: number) => void): number;
-  cancelAnimationFrame(handle: number): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-/** The browser's own display refreshes, timers and clock. */
-export const browserScheduler = (): FrameScheduler => ({
-  requestAnimationFrame: (callback) => requestAnimationFrame(callback),
-  cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as number),
-  now: () => performance.now(),
-});
-
-/**
- * Runs `tick` once, on the next display refresh or after 1000 / 60 ms, whichever comes first, with
- * the monotonic time in ms. While refreshes are suspended the timer alone keeps the loop going, so
- * pictures keep reaching the virtual camera. Returns a cancel function.
- */
-export function nextFrame(tick: (now: number) => void, scheduler: FrameScheduler = browserScheduler()): () => void {
-  let done = false;
-  const finish = () => {
-    done = true;
-    scheduler.cancelAnimationFrame(refresh);
-    scheduler.clearTimeout(timer);
-  };
-  const run = () => {
-    if (done) return;
-    finish();
-    tick(scheduler.now());
-  };
-  const refresh = scheduler.requestAnimationFrame(run);
-  const timer = scheduler.setTimeout(run, TICK_FALLBACK);
-  return finish;
-}
-
-/** A decoded picture that the compositor may hold and must release. */
-export type OwnedPicture = (ImageBitmap | VideoFrame | HTMLCanvasElement | OffscreenCanvas) & Partial<{ close(): void }>;
-
 function pictureSize(picture: OwnedPicture): Size {
   if ('displayWidth' in picture) return { width: picture.displayWidth, height: picture.displayHeight };
   return { width: picture.width, height: picture.height };
-}
-
-function release(picture: OwnedPicture | null | undefined): void {
-  try {
-    picture?.close?.();
-  } catch {
-    // already released
-  }
-}
-
-/** How a composed picture is to be drawn now: the compositor's mode, strength and output. */
-export interface BackgroundView {
-  mode: BackgroundMode;
-  strength: number;
-  size: Size;
-  mirror: boolean;
-  flip: boolean;
-}
-
-/** What the background stage gets from the compositor. */
-export interface BackgroundHost {
-  view(): BackgroundView;
-  /** Shows a composed picture in the output canvas: clears dirty, runs the retouch, raises "vimlora-frame". */
-  present(picture: CanvasImageSource): void;
-  /** The background pipeline failed: the mode falls back to "none". */
-  fallBack(): void;
-}
-
-/** One tick's frame as the background stage sees it. */
-export interface BackgroundFrame {
-  source: CanvasImageSource;
-  sourceSize: Size;
-  fresh: boolean;
-  dirty: boolean;
-  now: number;
-}
-
-/** What the compositor still does after the background stage had the tick. */
-export interface BackgroundTick {
-  /** The frame was taken (sent for segmentation): it counts as drawn. */
-  consume: boolean;
-  /** No mask since the last restart: draw the frame plainly. */
-  plain: boolean;
-}
-
-/**
- * The background stage: the person mask and its composition. Its `tick` answers null while effects
- * are off or the pipeline still loads, and the compositor then draws plainly.
- */
-export interface BackgroundStage {
-  attach(host: BackgroundHost): void;
-  /** Starts the pipeline unless it runs. */
-  start(): void;
-  /** First thing of every tick: a lost GPU context restarts the pipeline (unless the mode is "none"). */
-  checkContext(mode: BackgroundMode): void;
-  tick(frame: BackgroundFrame): BackgroundTick | null;
-  /** The background picture or player (the compositor keeps owning it); null when there is none. */
-  setBackground(background: OwnedPicture | HTMLVideoElement | null): void;
-  /** A new stream: masks of frames sent before it are dropped. */
-  reset(): void;
-  dispose(): void;
-  /** The backend of the last mask received. */
-  readonly model: string | undefined;
-}
-
-/** The background and beauty stages. Each is optional: without it the compositor draws plainly. */
-export interface CompositorStages {
-  background?: BackgroundStage;
-  beauty?: {
-    /** Retouches the picture in `output` in place; false: it failed and the levels are to be cleared. */
-    retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): boolean;
-    reset(): void;
-    dispose(): void;
-  };
 }
 
 export interface CompositorOptions {
@@ -244,46 +115,28 @@ export interface CompositorOptions {
 
 export type Compositor = ReturnType<typeof createCompositor>;
 
-/** Opens a local video file as a background player: muted, looping, inline, loading eagerly. */
-export function openBackgroundVideo(file: Blob, timeout = VIDEO_LOAD_TIMEOUT): Promise<HTMLVideoElement> {
-  const player = document.createElement('video');
-  const url = URL.createObjectURL(file);
-  player.muted = true;
-  player.loop = true;
-  player.playsInline = true;
-  player.preload = 'auto';
-  return new Promise<HTMLVideoElement>((resolve, reject) => {
-    let settled = false;
-    const fail = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      closeBackgroundVideo(player);
-      reject(new Error('unreadable video'));
-    };
-    const timer = setTimeout(fail, timeout);
-    player.addEventListener('error', fail, { once: true });
-    player.addEventListener('loadeddata', () => {
-      if (settled) return;
-      if (player.videoWidth === 0 || player.videoHeight === 0) {
-        fail();
-        return;
+/** Listeners of one kind of notice; one that throws is reported and the others are still told. */
+function createListeners() {
+  const listeners = new Set<() => void>();
+  return {
+    add(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    tell(): void {
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       }
-      settled = true;
-      clearTimeout(timer);
-      resolve(player);
-    }, { once: true });
-    player.src = url;
-    player.load();
-  });
-}
-
-function closeBackgroundVideo(player: HTMLVideoElement): void {
-  player.pause();
-  const url = player.src;
-  player.removeAttribute('src');
-  player.load();
-  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    },
+  };
 }
 
 type VideoWithFrameCallback = HTMLVideoElement & {
@@ -309,7 +162,6 @@ export function createCompositor(
   let settings: CompositorSettings = {};
   let mode: BackgroundMode = 'none';
   let strength = 18;
-  let background: OwnedPicture | HTMLVideoElement | null = null;
   let beauty: Record<string, number> = {};
   let usbFrame: OwnedPicture | null = null;
   let usbVersion = 0;
@@ -319,6 +171,9 @@ export function createCompositor(
   let dirty = true;
   const pacer = createPacer();
   const videoFrames = createVideoFreshness();
+  const frameListeners = createListeners();
+  const backgroundFailures = createListeners();
+  const beautyFailures = createListeners();
 
   // Per-frame presentation notifications of the WebRTC video element.
   const frameVideo = video as VideoWithFrameCallback;
@@ -341,12 +196,15 @@ export function createCompositor(
       output.setTransform(1, 0, 0, 1, 0, 0);
       output.clearRect(0, 0, size.width, size.height);
       output.drawImage(picture, 0, 0, size.width, size.height);
-      retouch(scheduler.now());
-      announce();
+      finish(scheduler.now());
     },
     fallBack() {
       mode = 'none';
-      playBackgroundByMode();
+      stages.background?.setMode(mode);
+      dirty = true;
+      backgroundFailures.tell();
+    },
+    invalidate() {
       dirty = true;
     },
   });
@@ -358,13 +216,17 @@ export function createCompositor(
     if (canvas.height !== size.height) canvas.height = size.height;
   }
 
-  function announce(): void {
-    canvas.dispatchEvent(new Event('vimlora-frame'));
+  /** Every picture drawn, plain or composed, ends here: the retouch, then the frame listeners. */
+  function finish(now: number): void {
+    retouch(now);
+    frameListeners.tell();
   }
 
   function retouch(now: number): void {
     if (!stages.beauty || !Object.values(beauty).some((level) => level > 0)) return;
-    if (!stages.beauty.retouch(output, beauty, now)) beauty = {};
+    if (stages.beauty.retouch(output, beauty, now)) return;
+    beauty = {};
+    beautyFailures.tell();
   }
 
   function drawPlain(source: CanvasImageSource, sourceSize: Size, size: Size, now: number): void {
@@ -378,8 +240,7 @@ export function createCompositor(
     output.setTransform(settings.mirror ? -1 : 1, 0, 0, settings.flip ? -1 : 1, settings.mirror ? size.width : 0, settings.flip ? size.height : 0);
     output.drawImage(source, target.x, target.y, target.width, target.height);
     output.setTransform(1, 0, 0, 1, 0, 0);
-    retouch(now);
-    announce();
+    finish(now);
   }
 
   function pickSource(): { source: CanvasImageSource; size: Size; fresh: (now: number) => boolean; consume: () => void } | null {
@@ -440,21 +301,6 @@ export function createCompositor(
     }
   }
 
-  function setBackgroundPicture(next: OwnedPicture | HTMLVideoElement | null): void {
-    if (background instanceof HTMLVideoElement) closeBackgroundVideo(background);
-    else release(background);
-    background = next;
-    stages.background?.setBackground(next);
-    playBackgroundByMode();
-    dirty = true;
-  }
-
-  function playBackgroundByMode(): void {
-    if (!(background instanceof HTMLVideoElement)) return;
-    if (mode === 'video') background.play().catch(() => {});
-    else background.pause();
-  }
-
   return {
     configure(next: CompositorSettings): void {
       settings = { ...next };
@@ -463,9 +309,8 @@ export function createCompositor(
     setMode(next: BackgroundMode): void {
       if (!(MODES as readonly string[]).includes(next)) return;
       mode = next;
-      playBackgroundByMode();
       dirty = true;
-      if (next !== 'none') stages.background?.start();
+      stages.background?.setMode(next);
     },
     setStrength(next: number): void {
       if (Number.isInteger(next) && next >= 1 && next <= 50) strength = next;
@@ -478,24 +323,13 @@ export function createCompositor(
       }
       dirty = true;
     },
-    setBackground(picture: OwnedPicture): void {
-      setBackgroundPicture(picture);
-    },
-    async setBackgroundVideo(file: Blob): Promise<void> {
-      const player = await openBackgroundVideo(file);
-      if (!running) {
-        closeBackgroundVideo(player);
-        return;
-      }
-      setBackgroundPicture(player);
-    },
     /** A decoded USB frame, already upright; the compositor owns it from now on. */
     setUsbFrame(frame: OwnedPicture): void {
       if (!running) {
-        release(frame);
+        releasePicture(frame);
         return;
       }
-      release(usbFrame);
+      releasePicture(usbFrame);
       usbFrame = frame;
       usbVersion += 1;
       const now = scheduler.now();
@@ -505,7 +339,7 @@ export function createCompositor(
       }
     },
     clear(): void {
-      release(usbFrame);
+      releasePicture(usbFrame);
       usbFrame = null;
       generation += 1;
       stages.background?.reset();
@@ -519,11 +353,22 @@ export function createCompositor(
       running = false;
       cancelTick();
       if (frameCallback && frameVideo.cancelVideoFrameCallback) frameVideo.cancelVideoFrameCallback(frameCallback);
-      setBackgroundPicture(null);
-      release(usbFrame);
+      releasePicture(usbFrame);
       usbFrame = null;
       stages.background?.dispose();
       stages.beauty?.dispose();
+    },
+    /** Told after every finished picture in the output canvas; answers the function that stops it. */
+    onFrame(listener: () => void): () => void {
+      return frameListeners.add(listener);
+    },
+    /** Told when the background effect failed and the mode fell back to "none". */
+    onBackgroundFailed(listener: () => void): () => void {
+      return backgroundFailures.add(listener);
+    },
+    /** Told when the retouch failed and the beauty levels were cleared. */
+    onBeautyFailed(listener: () => void): () => void {
+      return beautyFailures.add(listener);
     },
     get model(): string | undefined {
       return stages.background?.model;

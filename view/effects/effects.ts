@@ -1,4 +1,7 @@
-// The compositor's effect stages: the background (person mask and its composition) and the beauty
-// retouch (face tracking and the beauty renderer).
-export { createBackgroundStage, modelSize, type BackgroundStageOptions } from './background/stage.js';
-export { createBeautyStage, type BeautyStage, type BeautyStageOptions } from './beauty/stage.js';
+// The compositor's effect stages, served as one module: the background (person mask, its composition
+// and the picture or video behind the person) and the beauty retouch (face tracking and the beauty renderer).
+export {
+  createBackgroundStage, modelSize, type BackgroundEffect, type BackgroundStageOptions, type MattingBridge,
+} from './background/stage.js';
+export { openBackgroundVideo } from './background/video.js';
+export { createBeautyStage, type BeautyStageOptions } from './beauty/stage.js';

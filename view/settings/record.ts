@@ -2,10 +2,10 @@
 // value checked against the defaults), and the part of it the phone follows. Pure: no page, no storage.
 // This folder owns the settings: the record, where it is kept, the dialog and the quick controls.
 import { DEFAULT_STREAM_SETTINGS, FPS_CHOICES, ORIENTATIONS, QUALITIES, STREAM_SETTING_KEYS } from '../../shared/stream-settings.js';
-import { BEAUTY_FILTERS } from '../compositor/studio.js';
+import { STORED_BACKGROUNDS } from '../effects/background/vocabulary.js';
+import { BEAUTY_FILTERS } from '../effects/beauty/vocabulary.js';
 
 export const SETTINGS_KEY = 'vimlora-settings-v2';
-export const STORED_BACKGROUNDS = ['none', 'blur', 'bokeh', 'mosaic', 'green', 'transparent'];
 /** The stream settings the phone must follow, in the order they are sent. */
 export const WIRE_KEYS = STREAM_SETTING_KEYS;
 

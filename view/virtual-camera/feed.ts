@@ -35,8 +35,10 @@ export interface FeedClock {
 
 export interface VirtualCameraFeedOptions {
   bridge: VirtualCameraFeedBridge;
-  /** The compositor's output canvas; it raises "vimlora-frame" for each finished picture. */
-  canvas: EventTarget & Nv12Picture;
+  /** The compositor's output canvas. */
+  canvas: Nv12Picture;
+  /** Calls the listener after each finished picture in the canvas; answers the function that stops it. */
+  onFrame(listener: () => void): () => void;
   status(): VirtualCameraStatus;
   /** A phone picture is being shown. */
   isLive(): boolean;
@@ -221,7 +223,7 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
     if (!channel) requestChannel();
   }
 
-  canvas.addEventListener('vimlora-frame', onPicture);
+  const stopPictures = options.onFrame(onPicture);
   messages?.addEventListener('message', onWindowMessage);
 
   return {
@@ -236,7 +238,7 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
     close() {
       if (closed) return;
       closed = true;
-      canvas.removeEventListener('vimlora-frame', onPicture);
+      stopPictures();
       messages?.removeEventListener('message', onWindowMessage);
       if (collectTimer !== null) clock.clearTimeout(collectTimer);
       collectTimer = null;

@@ -3,8 +3,8 @@
 // desktop program's page bridge; in an ordinary browser the status is never asked for and the buttons
 // only say that the camera is in the Windows app.
 import { setText, t } from '../i18n.js';
-import { browserScheduler, nextFrame, type FrameScheduler } from '../compositor/studio.js';
-import type { FrameSize, SizeSettings } from '../../shared/virtual-camera-frame.js';
+import { browserScheduler, nextFrame, type FrameScheduler } from '../compositor/contract.js';
+import type { SizeSettings } from '../../shared/virtual-camera-frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
   UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, problemText, statusTextKey,
@@ -22,6 +22,7 @@ export interface VirtualCameraOptions {
   desktop: Partial<VirtualCameraDesktop> | undefined;
   toast(text: string): void;
   canvas: VirtualCameraFeedOptions['canvas'];
+  onFrame: VirtualCameraFeedOptions['onFrame'];
   isLive(): boolean;
   settings(): SizeSettings;
   root?: Document;
@@ -182,6 +183,7 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
     feed = createVirtualCameraFeed({
       bridge: desktop as VirtualCameraFeedBridge,
       canvas: options.canvas,
+      onFrame: options.onFrame,
       status: () => status,
       isLive: options.isLive,
       settings: options.settings,

@@ -1,15 +1,18 @@
 // The compositor's background stage: the person mask from the segmentation worker and its GPU
-// composition by the background renderer. It starts the worker and the renderer on the first effect
-// mode, asks the desktop host for a matting channel for the worker, keeps at most one segmentation
-// request in flight, and holds the frozen frame of that request, so that the composed picture is
-// always the one its mask was computed from. Masks of an older stream (`reset`), an older request or
-// a replaced worker are dropped.
+// composition by the background renderer, and the picture or video behind the person, which it owns.
+// It starts the worker and the renderer on the first effect mode, asks the desktop host for a matting
+// channel for the worker, keeps at most one segmentation request in flight, and holds the frozen frame
+// of that request, so that the composed picture is always the one its mask was computed from. Masks of
+// an older stream (`reset`), an older request or a replaced worker are dropped.
 import { t } from '../../i18n.js';
 import { openChannelPort, type PortLike } from '../../channels/port.js';
-import type { BackgroundHost, BackgroundStage, BackgroundTick, Size } from '../../compositor/studio.js';
-import { MASK_SIDE, MASK_TIMEOUT, MATTING_PORT_TIMEOUT } from '../../compositor/studio.js';
+import {
+  releasePicture, type BackgroundHost, type BackgroundStage, type BackgroundTick, type OwnedPicture, type Size,
+} from '../../compositor/contract.js';
 import { CHANNEL_MESSAGES, type VimloraDesktop } from '../../../shared/page-bridge.js';
 import { createBackgroundRenderer, type BackgroundRenderer, type Picture } from './background-gl.js';
+import { closeBackgroundVideo, openBackgroundVideo } from './video.js';
+import { MASK_SIDE, MASK_TIMEOUT, MATTING_PORT_TIMEOUT } from './vocabulary.js';
 
 /** What the stage needs of the segmentation worker thread (a module Worker in the studio view). */
 export interface SegmentWorkerPort {
@@ -22,12 +25,20 @@ export interface SegmentWorkerPort {
 /** What the stage uses of the page-host bridge. */
 export type MattingBridge = Pick<VimloraDesktop, 'requestMattingPort'>;
 
+/** The segmentation backend a ready worker reports. */
+export interface BackgroundModel {
+  model: unknown;
+  delegate: unknown;
+}
+
 export interface BackgroundStageOptions {
   toast(text: string): void;
   /** The page-host bridge; without one (an ordinary browser) the worker gets no channel. */
   bridge?: MattingBridge | null;
-  /** Where the bridge layer posts channel ends and where the stage raises its events: the studio view. */
-  events?: EventTarget;
+  /** Where the bridge layer posts channel ends: the studio view's window. */
+  messages?: EventTarget;
+  /** Told of each backend a worker reports ready, including a step down to a lighter one. */
+  onModel?: (model: BackgroundModel) => void;
   createWorker?: () => SegmentWorkerPort;
   createRenderer?: () => BackgroundRenderer;
   /** A copy of the frozen frame at the model size, with high-quality resampling. */
@@ -58,27 +69,22 @@ interface Request {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-function closePicture(picture: { close?(): void } | null | undefined): void {
-  try {
-    picture?.close?.();
-  } catch {
-    // already released
-  }
-}
-
 /** A channel end nobody will use: closing it through the channel port tells the bridge layer to let go. */
 function closeChannel(port: PortLike): void {
   openChannelPort(port, { message: () => {}, closed: () => {} }).close();
 }
 
-function desktopBridge(): MattingBridge | null {
-  const desktop = (globalThis as { vimloraDesktop?: Partial<MattingBridge> }).vimloraDesktop;
-  return desktop && typeof desktop.requestMattingPort === 'function' ? (desktop as MattingBridge) : null;
+/** The stage as the compositor sees it, and the picture or video behind the person that the panel hands it. */
+export interface BackgroundEffect extends BackgroundStage {
+  /** Takes ownership of the picture (null: none); the one before is released. */
+  setBackground(picture: OwnedPicture | null): void;
+  /** Opens the file as the video behind the person; fails with "unreadable video" and keeps the one before. */
+  setBackgroundVideo(file: Blob): Promise<void>;
 }
 
-export function createBackgroundStage(options: BackgroundStageOptions): BackgroundStage {
-  const events = options.events ?? globalThis;
-  const bridge = options.bridge === undefined ? desktopBridge() : options.bridge;
+export function createBackgroundStage(options: BackgroundStageOptions): BackgroundEffect {
+  const messages = options.messages ?? globalThis;
+  const bridge = options.bridge ?? null;
   const createWorker = options.createWorker
     ?? (() => new Worker('/segment-worker.js', { type: 'module', name: 'segmentation' }) as unknown as SegmentWorkerPort);
   const createRenderer = options.createRenderer ?? createBackgroundRenderer;
@@ -108,7 +114,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   let disposed = false;
 
   function releasePending(): void {
-    closePicture(pending?.frame);
+    releasePicture(pending?.frame);
     pending = null;
   }
 
@@ -131,7 +137,6 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     stop();
     options.toast(t('bg.initFailed', { message }));
     host?.fallBack();
-    events.dispatchEvent(new Event('background-failed'));
   }
 
   /** A channel end that the bridge layer posted to the studio view, or null for any other message. */
@@ -155,7 +160,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     return new Promise((resolve) => {
       let settled = false;
       const stopListening = () => {
-        events.removeEventListener('message', onMessage);
+        messages.removeEventListener('message', onMessage);
         listening.delete(stopListening);
       };
       const wait = {
@@ -176,7 +181,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
         stopListening();
         wait.answer(port);
       };
-      events.addEventListener('message', onMessage);
+      messages.addEventListener('message', onMessage);
       listening.add(stopListening);
       portWait = wait;
       const timer = setTimer(() => wait.answer(null), MATTING_PORT_TIMEOUT);
@@ -199,7 +204,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   function onReady(data: Record<string, unknown>): void {
     maskSide = typeof data.side === 'number' && data.side > 0 ? data.side : MASK_SIDE;
     maskMultiple = typeof data.multiple === 'number' && data.multiple > 0 ? data.multiple : 1;
-    events.dispatchEvent(new CustomEvent('background-model', { detail: { model: data.model, delegate: data.delegate } }));
+    options.onModel?.({ model: data.model, delegate: data.delegate });
     if (ready) return; // a step down to a lighter backend: only the frame size changes
     ready = true;
     options.toast(t('bg.ready'));
@@ -312,11 +317,32 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     return true;
   }
 
+  /** A video behind the person plays only while it shows. */
+  function playByMode(mode: string): void {
+    if (!(background instanceof HTMLVideoElement)) return;
+    if (mode === 'video') background.play().catch(() => {});
+    else background.pause();
+  }
+
+  function setBackground(next: Picture | HTMLVideoElement | null): void {
+    if (background instanceof HTMLVideoElement) closeBackgroundVideo(background);
+    else releasePicture(background);
+    background = next;
+    if (!next) renderer?.setImage(null);
+    else if (renderer) renderer.setImage(next);
+    else start();
+    playByMode(host?.view().mode ?? 'none');
+    host?.invalidate();
+  }
+
   return {
     attach(next: BackgroundHost): void {
       host = next;
     },
-    start,
+    setMode(mode): void {
+      playByMode(mode);
+      if (mode !== 'none') start();
+    },
     checkContext(mode): void {
       if (!renderer?.lost) return;
       // A driver update or sleep took the GPU context: everything made on it starts again.
@@ -340,14 +366,16 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       }
       return { consume, plain: !maskReady };
     },
-    setBackground(next): void {
-      background = next as Picture | HTMLVideoElement | null;
-      if (!next) {
-        renderer?.setImage(null);
+    setBackground(picture): void {
+      setBackground(picture as Picture | null);
+    },
+    async setBackgroundVideo(file): Promise<void> {
+      const player = await openBackgroundVideo(file);
+      if (disposed) {
+        closeBackgroundVideo(player);
         return;
       }
-      if (renderer) renderer.setImage(background);
-      else start();
+      setBackground(player);
     },
     reset(): void {
       generation += 1;
@@ -360,7 +388,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       disposed = true;
       for (const stopListening of [...listening]) stopListening();
       stop();
-      background = null;
+      setBackground(null);
       host = null;
     },
     get model(): string | undefined {

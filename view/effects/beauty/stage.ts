@@ -6,7 +6,8 @@ import { createBeautyRenderer, type BeautyFace, type BeautyRenderer } from './be
 import { createFaceTracker, faceGeometry } from './face-track.js';
 import type { FaceWorkerReply, FaceWorkerRequest } from './face-worker.js';
 import type { Levels } from './retouch.js';
-import { FACE_SIDE, FACE_TIMEOUT } from '../../compositor/studio.js';
+import type { BeautyStage } from '../../compositor/contract.js';
+import { FACE_SIDE, FACE_TIMEOUT } from './vocabulary.js';
 
 /** What the stage needs of the face worker thread (a module Worker in the studio view). */
 export interface FaceWorkerPort {
@@ -18,8 +19,6 @@ export interface FaceWorkerPort {
 
 export interface BeautyStageOptions {
   toast(text: string): void;
-  /** Where "beauty-failed" is raised: the studio view. */
-  events?: EventTarget;
   createWorker?: () => FaceWorkerPort;
   createRenderer?: () => BeautyRenderer;
   /** A copy of the picture at the given size, taken now (the picture changes right after). */
@@ -34,10 +33,7 @@ export function faceRequestSize(width: number, height: number): { width: number;
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export type BeautyStage = ReturnType<typeof createBeautyStage>;
-
-export function createBeautyStage(options: BeautyStageOptions) {
-  const events = options.events ?? globalThis;
+export function createBeautyStage(options: BeautyStageOptions): BeautyStage {
   const createWorker = options.createWorker
     ?? (() => new Worker('/face-worker.js', { type: 'module', name: 'face' }) as unknown as FaceWorkerPort);
   const createRenderer = options.createRenderer ?? createBeautyRenderer;
@@ -128,9 +124,9 @@ export function createBeautyStage(options: BeautyStageOptions) {
 
   return {
     /**
-     * Retouches the finished picture in `output` in place. False: the beauty filters failed, the
-     * message is shown and "beauty-failed" raised; the compositor clears the levels and the picture
-     * stays as it was.
+     * Retouches the finished picture in `output` in place. False: the beauty filters failed and the
+     * message is shown; the compositor clears the levels, tells its listeners, and the picture stays
+     * as it was.
      */
     retouch(output: CanvasRenderingContext2D, levels: Levels, now: number): boolean {
       const picture = output.canvas;
@@ -148,7 +144,6 @@ export function createBeautyStage(options: BeautyStageOptions) {
       } catch (error) {
         dropRenderer();
         options.toast(t('beauty.failed', { message: messageOf(error) }));
-        events.dispatchEvent(new Event('beauty-failed'));
         return false;
       }
       output.setTransform(1, 0, 0, 1, 0, 0);

@@ -1,41 +1,26 @@
 // The background panel: one button per mode with its preview swatch, the strength slider, and the
-// picture and video choosers. The choice lives in the settings record; the panel shows it, hands it
-// to the compositor and resends the stream settings when the effect changes whether the phone must
-// keep its size.
-import { setText, t } from '../i18n.js';
-import { wireSettings } from '../settings/record.js';
-import type { SettingsStore } from '../settings/store.js';
-import { element } from '../ui/dom.js';
-
-/** The modes in the order of their buttons, with their label keys. */
-export const BACKGROUNDS = [
-  ['none', 'bg.none'],
-  ['blur', 'bg.blur'],
-  ['bokeh', 'bg.bokeh'],
-  ['mosaic', 'bg.mosaic'],
-  ['green', 'bg.green'],
-  ['transparent', 'bg.transparent'],
-  ['image', 'bg.image'],
-  ['video', 'bg.video'],
-] as const;
-export type BackgroundMode = (typeof BACKGROUNDS)[number][0];
-
-/** Modes that use the strength. */
-export const STRENGTH_MODES: readonly string[] = ['blur', 'bokeh', 'mosaic'];
-/** Largest background picture accepted, in bytes. */
-export const IMAGE_SIZE_LIMIT = 20 * 1024 * 1024;
+// picture and video choosers. The choice lives in the settings record; the panel shows it, hands the
+// mode and strength to the compositor and the chosen picture or video to the background stage, and
+// resends the stream settings when the effect changes whether the phone must keep its size.
+import { setText, t } from '../../i18n.js';
+import { wireSettings } from '../../settings/record.js';
+import type { SettingsStore } from '../../settings/store.js';
+import { element } from '../../ui/dom.js';
+import type { BackgroundEffect } from './stage.js';
+import { BACKGROUNDS, IMAGE_SIZE_LIMIT, STRENGTH_MODES, type BackgroundMode } from './vocabulary.js';
 
 export interface BackgroundCompositor {
   setMode(mode: BackgroundMode): void;
   setStrength(strength: number): void;
-  /** Takes ownership of the picture. */
-  setBackground(picture: ImageBitmap): void;
-  setBackgroundVideo(file: Blob): Promise<void>;
+  /** Told when the effect failed and the compositor fell back to "none". */
+  onBackgroundFailed(listener: () => void): unknown;
 }
 
 export interface BackgroundPanelServices {
   store: Pick<SettingsStore, 'current' | 'replace'>;
   compositor: BackgroundCompositor;
+  /** Where a chosen picture or video goes: the background stage, which owns it from then on. */
+  backgrounds: Pick<BackgroundEffect, 'setBackground' | 'setBackgroundVideo'>;
   /** A phone is paired: settings sent now reach it. */
   paired(): boolean;
   /** The sizeOnly of the stream settings last sent. */
@@ -43,8 +28,6 @@ export interface BackgroundPanelServices {
   sendSettings(): void;
   toast(text: string): void;
   decodeImage?: (file: Blob) => Promise<ImageBitmap>;
-  /** Where the compositor raises "background-failed". */
-  events?: EventTarget;
 }
 
 export interface BackgroundPanel {
@@ -59,7 +42,7 @@ export interface BackgroundPanel {
 }
 
 export function createBackgroundPanel(services: BackgroundPanelServices): BackgroundPanel {
-  const { store, compositor } = services;
+  const { store, compositor, backgrounds } = services;
   const decodeImage = services.decodeImage ?? ((file: Blob) => createImageBitmap(file));
   const options = element('background-options');
   const slider = element<HTMLInputElement>('background-strength');
@@ -140,14 +123,14 @@ export function createBackgroundPanel(services: BackgroundPanelServices): Backgr
       services.toast(t('bg.unreadable'));
       return;
     }
-    compositor.setBackground(picture);
+    backgrounds.setBackground(picture);
     setMode('image');
   }
 
   async function chooseVideo(file: File | undefined): Promise<void> {
     if (!file) return;
     try {
-      await compositor.setBackgroundVideo(file);
+      await backgrounds.setBackgroundVideo(file);
     } catch {
       services.toast(t('bg.videoUnreadable'));
       return;
@@ -164,7 +147,7 @@ export function createBackgroundPanel(services: BackgroundPanelServices): Backgr
     void chooseVideo(file);
   });
 
-  (services.events ?? window).addEventListener('background-failed', () => setMode('none'));
+  compositor.onBackgroundFailed(() => setMode('none'));
 
   apply();
   return { setMode, apply, choosePicture, chooseVideo };

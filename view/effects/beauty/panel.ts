@@ -1,78 +1,20 @@
 // The beauty panel: the presets and the eleven sliders, kept in the stored settings and handed to
 // the compositor. A preset shows as selected only while every level matches it.
-import { setText } from '../i18n.js';
-import { BEAUTY_FILTERS } from '../compositor/studio.js';
-
-export type BeautyFilter = (typeof BEAUTY_FILTERS)[number];
-export type BeautyLevels = Record<BeautyFilter, number>;
-
-interface FilterRow {
-  name: BeautyFilter;
-  label: string;
-  /** Levels of the two presets, percent. */
-  natural: number;
-  radiant: number;
-}
-
-/** The filters by group, with their label keys and preset levels, in the panel's order. */
-export const BEAUTY_GROUPS: ReadonlyArray<{ group: string; label: string; filters: readonly FilterRow[] }> = [
-  {
-    group: 'skin',
-    label: 'beauty.group.skin',
-    filters: [
-      { name: 'smoothing', label: 'beauty.smooth', natural: 40, radiant: 60 },
-      { name: 'brighten', label: 'beauty.brighten', natural: 15, radiant: 30 },
-      { name: 'even', label: 'beauty.even', natural: 25, radiant: 40 },
-      { name: 'underEye', label: 'beauty.underEye', natural: 30, radiant: 50 },
-    ],
-  },
-  {
-    group: 'shape',
-    label: 'beauty.group.shape',
-    filters: [
-      { name: 'slim', label: 'beauty.slim', natural: 0, radiant: 25 },
-      { name: 'eyes', label: 'beauty.eyes', natural: 0, radiant: 20 },
-      { name: 'nose', label: 'beauty.nose', natural: 0, radiant: 15 },
-    ],
-  },
-  {
-    group: 'makeup',
-    label: 'beauty.group.makeup',
-    filters: [
-      { name: 'eyeBright', label: 'beauty.eyeBright', natural: 15, radiant: 30 },
-      { name: 'teeth', label: 'beauty.teeth', natural: 20, radiant: 40 },
-      { name: 'lips', label: 'beauty.lips', natural: 0, radiant: 15 },
-      { name: 'blush', label: 'beauty.blush', natural: 0, radiant: 10 },
-    ],
-  },
-];
-
-export const BEAUTY_PRESETS = ['off', 'natural', 'radiant'] as const;
-export type BeautyPreset = (typeof BEAUTY_PRESETS)[number];
-
-const ROWS = new Map(BEAUTY_GROUPS.flatMap(({ filters }) => filters.map((row) => [row.name, row] as const)));
-
-/** The eleven levels of a preset: "off" has every level at 0. */
-export function beautyPreset(preset: BeautyPreset): BeautyLevels {
-  return Object.fromEntries(BEAUTY_FILTERS.map((name) => [name, preset === 'off' ? 0 : ROWS.get(name)![preset]])) as BeautyLevels;
-}
-
-/** The preset whose eleven levels all equal these, if any (a missing level counts as 0). */
-export function matchingPreset(levels: Readonly<Partial<Record<string, number>>>): BeautyPreset | null {
-  return BEAUTY_PRESETS.find((preset) => {
-    const wanted = beautyPreset(preset);
-    return BEAUTY_FILTERS.every((name) => (levels[name] ?? 0) === wanted[name]);
-  }) ?? null;
-}
+import { setText } from '../../i18n.js';
+import {
+  BEAUTY_FILTERS, BEAUTY_GROUPS, BEAUTY_PRESETS, beautyPreset, matchingPreset, type BeautyFilter, type BeautyLevels, type BeautyPreset,
+} from './vocabulary.js';
 
 export interface BeautyPanelOptions {
-  compositor: { setBeauty(levels: Readonly<Record<string, number>>): void };
+  compositor: {
+    setBeauty(levels: Readonly<Record<string, number>>): void;
+    /** Told when the retouch failed and the compositor cleared the levels. */
+    onBeautyFailed(listener: () => void): unknown;
+  };
   /** The stored levels at creation. */
   levels: Readonly<Partial<Record<string, number>>>;
   /** Stores the levels in the settings record. */
   store(levels: BeautyLevels): void;
-  /** Where the compositor raises "beauty-failed": the studio view. */
-  events?: EventTarget;
   root?: Document;
 }
 
@@ -156,7 +98,7 @@ export function createBeautyPanel(options: BeautyPanelOptions) {
   }
 
   // The compositor turned the retouch off after a failure: as with "Off", and remembered.
-  (options.events ?? window).addEventListener('beauty-failed', () => {
+  options.compositor.onBeautyFailed(() => {
     Object.assign(levels, beautyPreset('off'));
     options.store({ ...levels });
     apply();
