@@ -2,12 +2,29 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
+  blurPlan, boundedFrame, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
 } from '../../view/effects/background/sizes.js';
 
 const near = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, expected ${expected} ± ${tolerance}`);
+
+test('any picture a phone sends becomes a frame of bounded shape and size: letterboxed past 7:3, scaled past the largest camera size', () => {
+  const cases: Array<[[number, number], [number, number], [number, number, number, number]]> = [
+    [[1920, 1080], [1920, 1080], [0, 0, 1920, 1080]],
+    [[1080, 1920], [1080, 1920], [0, 0, 1080, 1920]],
+    [[2100, 900], [2100, 900], [0, 0, 2100, 900]],
+    [[2, 4096], [1646, 3840], [822, 0, 2, 3840]],
+    [[4096, 2], [3840, 1646], [0, 822, 3840, 2]],
+    [[1000, 100], [1000, 429], [0, 164, 1000, 100]],
+    [[8192, 8192], [2880, 2880], [0, 0, 2880, 2880]],
+    [[7680, 4320], [3840, 2160], [0, 0, 3840, 2160]],
+    [[1, 1], [1, 1], [0, 0, 1, 1]],
+  ];
+  for (const [[width, height], [fw, fh], [x, y, w, h]] of cases) {
+    assert.deepEqual(boundedFrame({ width, height }), { size: { width: fw, height: fh }, x, y, width: w, height: h }, `${width} × ${height}`);
+  }
+});
 
 test('the guided size keeps the short side at most 512, never enlarges, and names the matching source level', () => {
   const cases: Array<[[number, number], [number, number], number]> = [

@@ -305,15 +305,24 @@ describe('requests and masks', () => {
       rig.tick();
       const second = await rig.sentFrame(2);
       sizes.push([second.frame.width, second.frame.height]);
+      rig.mask(second, { model: 'matting' });
+      // A picture far taller than any camera's: the worker and the renderer get a letterboxed frame.
+      await rig.frame(2, 4096);
+      rig.tick();
+      const thin = await rig.sentFrame(3);
+      sizes.push([thin.frame.width, thin.frame.height]);
+      rig.mask(thin, { model: 'matting' });
+      await window.settle();
+      sizes.push(rig.renderer().calls.filter((call: unknown[]) => call[0] === 'captureFrame').map((call: number[]) => [call[1], call[2]]).at(-1));
       rig.compositor.dispose();
-      const table = [[1920, 1080, 256, 1], [1280, 720, 384, 32], [1280, 720, 320, 32], [1280, 720, 256, 1], [100, 50, 256, 1], [720, 1280, 384, 32]]
+      const table = [[1920, 1080, 256, 1], [1280, 720, 384, 32], [1280, 720, 320, 32], [1280, 720, 256, 1], [100, 50, 256, 1], [720, 1280, 384, 32], [2, 4096, 384, 32], [4096, 2, 256, 1]]
         .map(([width, height, side, multiple]) => window.effects.modelSize({ width, height }, side, multiple));
       return { sizes, table, toasts: rig.toasts };
     });
-    assert.deepEqual(result.sizes, [[672, 384], [544, 320]]);
+    assert.deepEqual(result.sizes, [[672, 384], [544, 320], [320, 736], [1646, 3840]]);
     assert.deepEqual(result.table, [
       { width: 455, height: 256 }, { width: 672, height: 384 }, { width: 544, height: 320 }, { width: 455, height: 256 },
-      { width: 512, height: 256 }, { width: 384, height: 672 },
+      { width: 512, height: 256 }, { width: 384, height: 672 }, { width: 384, height: 896 }, { width: 597, height: 256 },
     ]);
     assert.equal(result.toasts.filter((text: string) => text === 'Background processing is ready on this PC.').length, 1, 'a later report changes the size silently');
   });

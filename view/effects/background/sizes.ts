@@ -28,6 +28,42 @@ export const FLICKER_MEMORY = 1500;
 /** A longer gap (ms) between masks restarts every temporal state. */
 export const MASK_GAP = 200;
 
+/**
+ * The widest picture shape the models are given (7:3, wider than any camera's): a phone's picture of any
+ * other shape is letterboxed to it first, so that no shape it sends can size the model's input, the
+ * matting process's frames or the refinement's targets.
+ */
+export const FRAME_ASPECT_LIMIT = 7 / 3;
+/** The largest frame the effect works on, the camera's largest size: a larger picture is scaled down to it. */
+export const FRAME_LONG_LIMIT = 3840;
+export const FRAME_AREA_LIMIT = 3840 * 2160;
+
+export interface FramePlacement {
+  /** The frame the effect works on. */
+  size: Size;
+  /** Where the phone's picture lies in it. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The frame the effect works on for a picture of this size: the picture itself when its shape and size
+ * are within the limits; otherwise scaled down to them and centred, with bands beside it, in a frame no
+ * wider than 7:3.
+ */
+export function boundedFrame(source: Size): FramePlacement {
+  const long = Math.max(source.width, source.height);
+  const short = Math.min(source.width, source.height);
+  const scale = Math.min(1, FRAME_LONG_LIMIT / long, Math.sqrt(FRAME_AREA_LIMIT / (long * short)));
+  const width = Math.max(1, Math.round(source.width * scale));
+  const height = Math.max(1, Math.round(source.height * scale));
+  const frameShort = Math.max(Math.min(width, height), Math.ceil(Math.max(width, height) / FRAME_ASPECT_LIMIT));
+  const size = width >= height ? { width, height: frameShort } : { width: frameShort, height };
+  return { size, x: Math.floor((size.width - width) / 2), y: Math.floor((size.height - height) / 2), width, height };
+}
+
 /** Longer side of the background pictures at most. */
 export const BACKDROP_LONG_SIDE = 1280;
 export const BLUR_SAMPLES = 128;

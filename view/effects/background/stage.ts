@@ -13,6 +13,7 @@ import { CHANNEL_MESSAGES, type VimloraDesktop } from '../../../shared/page-brid
 import { createBackgroundRenderer, type BackgroundRenderer, type Picture } from './background-gl.js';
 import { closeBackgroundVideo, openBackgroundVideo } from './video.js';
 import { MASK_SIDE, MASK_TIMEOUT, MATTING_PORT_TIMEOUT } from './vocabulary.js';
+import { FRAME_ASPECT_LIMIT, boundedFrame, type FramePlacement } from './sizes.js';
 
 /** What the stage needs of the segmentation worker thread (a module Worker in the studio view). */
 export interface SegmentWorkerPort {
@@ -49,13 +50,18 @@ export interface BackgroundStageOptions {
 
 /**
  * The frame size for the worker: the short side becomes `maskSide`; with a multiple above 1 each side
- * is rounded down to it (never below it), otherwise to the nearest whole number.
+ * is rounded down to it (never below it), otherwise to the nearest whole number. The long side never
+ * exceeds the widest shape a frame has (frames are letterboxed to it before they get here).
  */
 export function modelSize(source: Size, maskSide: number, maskMultiple: number): Size {
   const ratio = maskSide / Math.min(source.width, source.height);
-  const side = (value: number) => (maskMultiple > 1
-    ? Math.max(maskMultiple, Math.floor((value * ratio) / maskMultiple) * maskMultiple)
-    : Math.max(1, Math.round(value * ratio)));
+  const longest = maskSide * FRAME_ASPECT_LIMIT;
+  const side = (value: number) => {
+    const scaled = Math.min(value * ratio, longest);
+    return maskMultiple > 1
+      ? Math.max(maskMultiple, Math.floor(scaled / maskMultiple) * maskMultiple)
+      : Math.max(1, Math.round(scaled));
+  };
   return { width: side(source.width), height: side(source.height) };
 }
 
@@ -268,7 +274,8 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   }
 
   /** Draws the source into the capture surface and freezes it: the request owns that picture. */
-  function freeze(source: CanvasImageSource, size: Size): ImageBitmap {
+  function freeze(source: CanvasImageSource, placement: FramePlacement): ImageBitmap {
+    const { size } = placement;
     if (!capture || !captureContext) {
       capture = new OffscreenCanvas(size.width, size.height);
       captureContext = capture.getContext('2d', { alpha: false });
@@ -277,20 +284,22 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       capture.width = size.width;
       capture.height = size.height;
     }
-    captureContext.drawImage(source, 0, 0, size.width, size.height);
+    if (placement.width !== size.width || placement.height !== size.height) captureContext.clearRect(0, 0, size.width, size.height);
+    captureContext.drawImage(source, placement.x, placement.y, placement.width, placement.height);
     return capture.transferToImageBitmap();
   }
 
   function segment(source: CanvasImageSource, sourceSize: Size, now: number): void {
     const thread = worker;
     const sentGeneration = generation;
-    const target = modelSize(sourceSize, maskSide, maskMultiple);
+    const placement = boundedFrame(sourceSize);
+    const target = modelSize(placement.size, maskSide, maskMultiple);
     const request: Request = { id: (requests += 1), time: now, frame: null };
     pending = request;
     const current = () => pending === request && worker === thread && generation === sentGeneration;
     let frozen: ImageBitmap;
     try {
-      frozen = freeze(source, sourceSize);
+      frozen = freeze(source, placement);
       request.frame = frozen;
     } catch {
       if (pending === request) pending = null;
