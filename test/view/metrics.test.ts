@@ -135,6 +135,23 @@ describe('connection panel', { skip: NEEDS_ISOLATION }, () => {
     await waitText(page, 'toast', 'No local network found. Connect this PC to Wi-Fi or Ethernet.');
     assert.deepEqual(await page.locator('#address option').allTextContents(), [`127.0.0.1:${server.securePort}`]);
     assert.equal(await text(page, 'about-version'), 'Version 2.0.0');
+    // The notice lets clicks through to what lies under it.
+    const underneath = await page.evaluate(() => {
+      const toast = document.getElementById('toast');
+      const box = toast.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === toast;
+    });
+    assert.equal(underneath, false, 'a click on the notice reaches the page under it');
+    // A new code shows the same (empty) address list again: no second notice.
+    await page.evaluate(() => {
+      window.toasts = [];
+      new MutationObserver(() => window.toasts.push(document.getElementById('toast').textContent))
+        .observe(document.getElementById('toast'), { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('.manual summary');
+    await page.click('#new-pin');
+    await waitText(page, 'toast', 'New code created. Reconnect the phone with this code.');
+    assert.deepEqual(await page.evaluate(() => window.toasts), ['New code created. Reconnect the phone with this code.']);
   });
 });
 

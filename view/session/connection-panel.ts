@@ -24,6 +24,8 @@ export interface ConnectionPanel {
 
 export function createConnectionPanel(api: DashboardApi, toast: (text: string) => void, now: () => number = Date.now): ConnectionPanel {
   let pinExpires = 0;
+  /** The address list last shown: the notice that there is none is given once per change of it. */
+  let shownAddresses: string | null = null;
 
   function renderExpiry(): void {
     const remaining = pinRemaining(pinExpires, now());
@@ -48,7 +50,9 @@ export function createConnectionPanel(api: DashboardApi, toast: (text: string) =
     renderExpiry();
     if (typeof state.version === 'string') setText(element('about-version'), 'about.version', { version: state.version });
     if (state.discovery === false) setText(element('discovery-status'), 'wifi.unavailable');
-    if (addresses.length === 0) toast(t('toast.noLan'));
+    const listed = addresses.join(' ');
+    if (addresses.length === 0 && listed !== shownAddresses) toast(t('toast.noLan'));
+    shownAddresses = listed;
   }
 
   element('new-pin').addEventListener('click', () => {
