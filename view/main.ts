@@ -16,6 +16,7 @@ import { createSecondTick } from './metrics/tick.js';
 import { createCapture } from './recording/capture.js';
 import { createApprovalDialog } from './session/approval.js';
 import { createConnectionPanel, type ServerState } from './session/connection-panel.js';
+import { createConfirm } from './ui/confirm.js';
 import { createDashboardApi, takeToken } from './session/dashboard.js';
 import { createPhoneControls } from './session/phone-controls.js';
 import { createPlayback } from './session/playback.js';
@@ -127,6 +128,7 @@ function startStudio(): void {
     settings: () => store.current,
   });
   closeDialogsByButton();
+  const confirm = createConfirm();
   const settingsDialog = createSettingsDialog({
     store,
     sendSettings: settingsLink.send,
@@ -134,6 +136,8 @@ function startStudio(): void {
     closePopups: controls.closeMenu,
     api,
     toast: show,
+    paired: () => state.paired,
+    confirm,
     openers: ['open-settings', 'open-settings-menu'],
   });
   const quick = createQuickControls({ store, send, stopRecording });
@@ -154,7 +158,7 @@ function startStudio(): void {
     sendSettings: settingsLink.send,
     toast: show,
   });
-  const panel = createConnectionPanel(api, show);
+  const panel = createConnectionPanel({ api, toast: show, paired: () => state.paired, confirm });
 
   // The session and its figures.
   const liveMetrics = createLiveMetrics({

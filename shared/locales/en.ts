@@ -220,6 +220,13 @@ const en = {
   'camera.motionFailed': 'The phone did not confirm its exposure. The previous exposure mode was requested again.',
 
   // Approval dialog
+  'confirm.cancel': 'Cancel',
+  'confirm.newPin.title': 'Make a new code?',
+  'confirm.newPin.body': 'The phone that is connected now signed in with the current code. It is disconnected, and connects again only with the new code.',
+  'confirm.newPin.ok': 'New code',
+  'confirm.forget.title': 'Forget paired phones?',
+  'confirm.forget.body': 'Every phone will need your approval again, and the phone that is connected now is disconnected.',
+  'confirm.forget.ok': 'Forget phones',
   'pair.title': 'Allow this phone?',
   'pair.body': 'This phone will be remembered and will reconnect automatically next time.',
   'pair.deny': 'Decline',

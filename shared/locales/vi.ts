@@ -222,6 +222,13 @@ const vi: Record<keyof typeof en, string> = {
   'camera.motionFailed': 'Điện thoại không xác nhận độ phơi sáng. Đã yêu cầu lại chế độ phơi sáng trước đó.',
 
   // Hộp thoại chấp thuận
+  'confirm.cancel': 'Hủy',
+  'confirm.newPin.title': 'Tạo mã mới?',
+  'confirm.newPin.body': 'Điện thoại đang kết nối đã đăng nhập bằng mã hiện tại. Nó sẽ bị ngắt kết nối và chỉ kết nối lại được bằng mã mới.',
+  'confirm.newPin.ok': 'Mã mới',
+  'confirm.forget.title': 'Quên các điện thoại đã ghép đôi?',
+  'confirm.forget.body': 'Mọi điện thoại sẽ cần bạn chấp thuận lại, và điện thoại đang kết nối sẽ bị ngắt kết nối.',
+  'confirm.forget.ok': 'Quên điện thoại',
   'pair.title': 'Cho phép điện thoại này?',
   'pair.body': 'Điện thoại này sẽ được ghi nhớ và tự động kết nối lại vào lần sau.',
   'pair.deny': 'Từ chối',

@@ -155,6 +155,57 @@ describe('connection panel', { skip: NEEDS_ISOLATION }, () => {
   });
 });
 
+describe('actions that drop the connected phone', { skip: NEEDS_ISOLATION }, () => {
+  test('"New code" and "Forget paired phones" ask first while a phone is connected, and act at once without one', async () => {
+    const server = await startTestServer();
+    const signal = new FakeSignal();
+    const { page, errors } = await openStudio(await browser(), server, { url: 'about:blank' });
+    await signal.attach(page);
+    await page.goto(server.url);
+    await signal.next('auth');
+    signal.send({ type: 'authenticated', role: 'receiver' });
+    await waitText(page, 'pin-code', /^\d{3} \d{3}$/);
+    await page.click('.manual summary');
+    const question = () => page.evaluate(() => {
+      const dialog = document.getElementById('confirm-dialog');
+      return dialog.open ? [document.getElementById('confirm-title').textContent, document.getElementById('confirm-ok').textContent] : null;
+    });
+
+    // Without a phone: a new code at once.
+    let code = await text(page, 'pin-code');
+    await page.click('#new-pin');
+    await waitText(page, 'toast', 'New code created. Reconnect the phone with this code.');
+    assert.notEqual(await text(page, 'pin-code'), code);
+    assert.equal(await question(), null);
+
+    signal.send({ type: 'peer-ready', name: 'Test phone', transport: 'usb', resumed: false });
+    await waitText(page, 'transport-badge', 'USB · MJPEG');
+    code = await text(page, 'pin-code');
+    await page.evaluate(() => { document.getElementById('toast').textContent = ''; });
+    await page.click('#new-pin');
+    assert.deepEqual(await question(), ['Make a new code?', 'New code']);
+    await page.click('#confirm-cancel');
+    assert.equal(await question(), null);
+    assert.equal(await text(page, 'pin-code'), code, 'cancelled: the code stays');
+    assert.equal(await text(page, 'toast'), '');
+    await page.click('#new-pin');
+    await page.click('#confirm-ok');
+    await waitText(page, 'toast', 'New code created. Reconnect the phone with this code.');
+    assert.notEqual(await text(page, 'pin-code'), code);
+
+    await page.click('#open-settings');
+    await page.click('#settings-tab-misc');
+    await page.click('#forget-devices');
+    assert.deepEqual(await question(), ['Forget paired phones?', 'Forget phones']);
+    await page.keyboard.press('Escape');
+    assert.equal(await question(), null, 'Esc answers no');
+    await page.click('#forget-devices');
+    await page.click('#confirm-ok');
+    await waitText(page, 'toast', 'Phones forgotten. The next connection needs approval again.');
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe('USB figures and the USB stall', { skip: NEEDS_ISOLATION }, () => {
   test('pictures and bytes of each tick; a phone silent for more than 5 s leaves the live state and comes back', async () => {
     const server = await startTestServer();

@@ -2,6 +2,7 @@
 // remaining time, a new code on request, and what the server says about itself (version, discovery).
 import { setText, t } from '../i18n.js';
 import { formatPinTime, pinRemaining } from '../metrics/figures.js';
+import type { Confirm } from '../ui/confirm.js';
 import { element, errorText } from '../ui/dom.js';
 import type { DashboardApi } from './dashboard.js';
 
@@ -22,7 +23,18 @@ export interface ConnectionPanel {
   renderExpiry(): void;
 }
 
-export function createConnectionPanel(api: DashboardApi, toast: (text: string) => void, now: () => number = Date.now): ConnectionPanel {
+export interface ConnectionPanelOptions {
+  api: DashboardApi;
+  toast(text: string): void;
+  /** A phone is signed in now: a new code drops it, so the user is asked first. */
+  paired(): boolean;
+  confirm: Confirm;
+  now?: () => number;
+}
+
+export function createConnectionPanel(options: ConnectionPanelOptions): ConnectionPanel {
+  const { api, toast } = options;
+  const now = options.now ?? Date.now;
   let pinExpires = 0;
   /** The address list last shown: the notice that there is none is given once per change of it. */
   let shownAddresses: string | null = null;
@@ -55,7 +67,8 @@ export function createConnectionPanel(api: DashboardApi, toast: (text: string) =
     shownAddresses = listed;
   }
 
-  element('new-pin').addEventListener('click', () => {
+  element('new-pin').addEventListener('click', async () => {
+    if (options.paired() && !await options.confirm({ title: 'confirm.newPin.title', body: 'confirm.newPin.body', confirm: 'confirm.newPin.ok' })) return;
     api<ServerState>('/api/pin', 'POST').then((state) => {
       show(state);
       toast(t('toast.newPin'));

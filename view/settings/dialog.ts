@@ -1,5 +1,6 @@
 // The settings dialog: fills its form from the record, checks and applies it (OK or Apply), lists
 // the system's speakers, and offers to forget the approved phones.
+import type { Confirm } from '../ui/confirm.js';
 import { languageChoice, setLanguage, setText, t } from '../i18n.js';
 import { LONG_SIDE } from '../compositor/studio.js';
 import { element, errorText, setPlainText } from '../ui/dom.js';
@@ -16,6 +17,9 @@ export interface SettingsDialogServices {
   closePopups(): void;
   api(path: string, method?: string): Promise<unknown>;
   toast(text: string): void;
+  /** A phone is signed in now: forgetting the phones drops it, so the user is asked first. */
+  paired(): boolean;
+  confirm: Confirm;
   /** Element ids of the buttons that open the dialog. */
   openers: readonly string[];
 }
@@ -91,7 +95,8 @@ export function createSettingsDialog(services: SettingsDialogServices): Settings
   element('settings-apply').addEventListener('click', () => apply());
   form.addEventListener('submit', (event) => event.preventDefault());
 
-  element('forget-devices').addEventListener('click', () => {
+  element('forget-devices').addEventListener('click', async () => {
+    if (services.paired() && !await services.confirm({ title: 'confirm.forget.title', body: 'confirm.forget.body', confirm: 'confirm.forget.ok' })) return;
     services.api('/api/forget', 'POST').then(() => services.toast(t('toast.forgotten')), (error) => services.toast(errorText(error)));
   });
 
