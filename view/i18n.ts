@@ -59,8 +59,37 @@ export function resolveLanguage(choice: unknown): Language {
 }
 
 /** The text of `key` in the current language (else English, else the key), placeholders filled. */
+/**
+ * The catalog's texts that speak of Windows, where Vimlora is a Windows program first, and the key of
+ * each one's text for every other system (Linux, or the studio opened in a browser there).
+ */
+export const OTHER_SYSTEM_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  'device.default': 'device.default.other',
+  'usb.desktopOnly': 'usb.desktopOnly.other',
+  'about.tagline': 'about.tagline.other',
+  'note.virtualCamera': 'note.virtualCamera.other',
+  'vc.desktopOnly': 'vc.desktopOnly.other',
+  'help.wifi.body': 'help.wifi.body.other',
+  'help.calls.body': 'help.calls.body.other',
+  'toast.apiError': 'toast.apiError.other',
+  'toast.noToken': 'toast.noToken.other',
+});
+
+/** Windows' texts, or the other systems' ones; the page's own system unless told otherwise (tests). */
+let windowsTexts = /^win/i.test(navigator.platform ?? '');
+
+export function useWindowsTexts(windows: boolean): void {
+  windowsTexts = windows;
+}
+
+/** The key whose text is shown for `key` on this system. */
+export function systemKey(key: string): string {
+  return !windowsTexts && Object.hasOwn(OTHER_SYSTEM_TEXTS, key) ? OTHER_SYSTEM_TEXTS[key] : key;
+}
+
 export function t(key: string, params?: TextParams): string {
-  const text = lookup(CATALOGS[language], key) ?? lookup(en, key) ?? key;
+  const shown = systemKey(key);
+  const text = lookup(CATALOGS[language], shown) ?? lookup(en, shown) ?? key;
   if (!params) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) =>
     Object.hasOwn(params, name) ? String(params[name]) : whole);

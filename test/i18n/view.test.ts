@@ -267,6 +267,35 @@ test('lookup rules in the view: placeholders, fallback to English and to the key
   }
 });
 
+test('texts that speak of Windows: the catalog\'s own on Windows, a text that fits the system elsewhere, in both languages', { skip: !built && 'run npm run build first' }, async () => {
+  const { page, context } = await openFixture({ storedChoice: 'vi' });
+  try {
+    const result = await page.evaluate(() => {
+      const shown = () => Object.keys(i18n.OTHER_SYSTEM_TEXTS).map((key) => i18n.t(key));
+      const here = shown();
+      i18n.useWindowsTexts(true);
+      const windows = shown();
+      i18n.setLanguage('en');
+      const english = [i18n.t('device.default'), i18n.t('about.tagline')];
+      i18n.useWindowsTexts(false);
+      english.push(i18n.t('device.default'), i18n.t('about.tagline'), i18n.t('pair.title'));
+      return { here, windows, english, keys: Object.entries(i18n.OTHER_SYSTEM_TEXTS) };
+    });
+    assert.equal(result.windows[0], 'Điện thoại → Windows');
+    assert.equal(result.here[0], 'Điện thoại → PC', 'this machine is no Windows');
+    result.here.forEach((text: string, i: number) => {
+      assert.notEqual(text, result.windows[i], result.keys[i][0]);
+      assert.doesNotMatch(text, /Windows/, result.keys[i][0]);
+    });
+    assert.deepEqual(result.english, [
+      'Phone → Windows', 'Use your phone as a webcam for Windows over Wi-Fi or USB.',
+      'Phone → PC', 'Use your phone as a webcam for this PC over Wi-Fi or USB.', 'Allow this phone?',
+    ]);
+  } finally {
+    await context.close();
+  }
+});
+
 test('"auto" follows the browser language at load; a stored choice wins', { skip: !built && 'run npm run build first' }, async () => {
   const cases: Array<[PageOptions, 'en' | 'vi', string]> = [
     [{ locale: 'vi-VN' }, 'vi', 'auto'],

@@ -205,8 +205,8 @@ describe('start-up without a session', () => {
   test('no token, a wrong token: "Vimlora isn\'t open" with the reason, no socket', { skip: NEEDS_ISOLATION }, async () => {
     const server = await startTestServer();
     const cases: Array<[string, string]> = [
-      [server.dashboardUrl('/'), 'Open Vimlora from the Windows app.'],
-      [server.dashboardUrl('/#token=0123'), "Can't reach the Vimlora session. Open the Windows app again."],
+      [server.dashboardUrl('/'), 'Open Vimlora from the Vimlora app.'],
+      [server.dashboardUrl('/#token=0123'), "Can't reach the Vimlora session. Open the Vimlora app again."],
     ];
     for (const [url, reason] of cases) {
       const signal = new FakeSignal();
@@ -232,7 +232,7 @@ describe('start-up without a session', () => {
     // Paused before the page loads: a load slower than the pause's lead would otherwise leave it in the past.
     await page.clock.pauseAt(start + 1000);
     await page.goto(server.dashboardUrl('/'));
-    await waitText(page, 'toast', 'Open Vimlora from the Windows app.');
+    await waitText(page, 'toast', 'Open Vimlora from the Vimlora app.');
     await page.clock.runFor(4000);
     await page.click('.manual summary');
     await page.click('#copy-address');

@@ -198,7 +198,7 @@ describe('virtual camera status and buttons', () => {
       document.getElementById('uninstall-virtual-camera').click();
       await window.camera.install();
     });
-    assert.deepEqual(await page.evaluate(() => window.toasts), Array(3).fill('The virtual camera is only in the Vimlora Windows app.'));
+    assert.deepEqual(await page.evaluate(() => window.toasts), Array(3).fill('The virtual camera is only in the Vimlora desktop app.'));
     assert.equal(await page.textContent('#virtual-camera-status'), 'Checking the virtual camera…');
     assert.equal(await page.evaluate(() => window.scheduler.rafs.size + window.scheduler.timers.size), 0);
   });
