@@ -1,6 +1,7 @@
 // The studio view's texts: lookup by dotted key in the chosen language, translation of the page's
 // marked elements, and the user's language choice (kept in this origin's storage and passed to the
 // host so that its own dialogs match).
+import { OTHER_SYSTEM_TEXTS, otherSystemKey } from '../shared/locales/system-texts.js';
 import en from '../shared/locales/en.js';
 import vi from '../shared/locales/vi.js';
 import type { VimloraDesktop } from '../shared/page-bridge.js';
@@ -59,22 +60,6 @@ export function resolveLanguage(choice: unknown): Language {
 }
 
 /** The text of `key` in the current language (else English, else the key), placeholders filled. */
-/**
- * The catalog's texts that speak of Windows, where Vimlora is a Windows program first, and the key of
- * each one's text for every other system (Linux, or the studio opened in a browser there).
- */
-export const OTHER_SYSTEM_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  'device.default': 'device.default.other',
-  'usb.desktopOnly': 'usb.desktopOnly.other',
-  'about.tagline': 'about.tagline.other',
-  'note.virtualCamera': 'note.virtualCamera.other',
-  'vc.desktopOnly': 'vc.desktopOnly.other',
-  'help.wifi.body': 'help.wifi.body.other',
-  'help.calls.body': 'help.calls.body.other',
-  'toast.apiError': 'toast.apiError.other',
-  'toast.noToken': 'toast.noToken.other',
-});
-
 /** Windows' texts, or the other systems' ones; the page's own system unless told otherwise (tests). */
 let windowsTexts = /^win/i.test(navigator.platform ?? '');
 
@@ -84,8 +69,10 @@ export function useWindowsTexts(windows: boolean): void {
 
 /** The key whose text is shown for `key` on this system. */
 export function systemKey(key: string): string {
-  return !windowsTexts && Object.hasOwn(OTHER_SYSTEM_TEXTS, key) ? OTHER_SYSTEM_TEXTS[key] : key;
+  return windowsTexts ? key : otherSystemKey(key);
 }
+
+export { OTHER_SYSTEM_TEXTS };
 
 export function t(key: string, params?: TextParams): string {
   const shown = systemKey(key);

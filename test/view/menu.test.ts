@@ -12,6 +12,7 @@ import { encodePatternJpeg, videoMessage } from '../../tools/phone-sim/index.js'
 import { ROOT } from '../../tools/build.js';
 import en from '../../shared/locales/en.js';
 import vi from '../../shared/locales/vi.js';
+import { otherSystemKey } from '../../shared/locales/system-texts.js';
 import { licenseComponents } from '../../view/about/licenses.js';
 import { checkboxStates, errorEventRecord, hostLanguageChoice, hotkeyButton, rejectionRecord, usbStatusKey, type HotkeySettings, type KeyPress } from '../../view/menu/rules.js';
 import { startTestServer } from '../helpers/server.js';
@@ -21,7 +22,9 @@ import { NEEDS_ISOLATION, openStudio, studioWithFakeSignal, text, useBrowser, wa
 declare const window: any, document: any, localStorage: any, getComputedStyle: any;
 
 const browser = useBrowser();
-const catalog = en as Record<string, string>;
+const english = en as Record<string, string>;
+/** The catalog as this machine's studio shows it: the tests run on Linux, which has texts of its own where Windows is named. */
+const catalog: Record<string, string> = new Proxy(english, { get: (texts, key: string) => texts[otherSystemKey(key)] });
 /** A server whose PC has a network address, so that no notice of a missing network covers the toolbar. */
 const serverOnNetwork = () => startTestServer({ networkInterfaces: () => ({ eth0: [{ address: '203.0.113.9', family: 'IPv4', internal: false }] }) as any });
 
