@@ -124,7 +124,7 @@ function startStudio(): void {
     desktop,
     toast: show,
     disconnect: () => api('/api/disconnect', 'POST'),
-    installVirtualCamera: () => virtualCamera.install(),
+    virtualCameraAction: () => virtualCamera.fromMenu(),
     settings: () => store.current,
   });
   closeDialogsByButton();

@@ -137,6 +137,13 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.deepEqual(await page.evaluate(() => ['hardware-decoding', 'always-on-top', 'crash-reports'].map((id) => [document.getElementById(id).disabled, document.getElementById(id).checked])),
       [[true, true], [true, false], [true, true]]);
     assert.equal(await page.locator('#usb-retry').count(), 0);
+    // A button that cannot act looks it (the virtual camera's, once the host says it cannot).
+    assert.deepEqual(await page.evaluate(() => {
+      const button = document.getElementById('install-virtual-camera');
+      const enabled = getComputedStyle(button).opacity;
+      button.disabled = true;
+      return [enabled, getComputedStyle(button).opacity];
+    }), ['1', '0.45']);
     await page.click('#menu-button');
     await page.click('#exit-app');
     await waitText(page, 'toast', catalog['toast.closeTab']);

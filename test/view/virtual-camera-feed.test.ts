@@ -324,7 +324,7 @@ describe('virtual camera status and buttons', () => {
     assert.deepEqual(await page.evaluate(() => [document.getElementById('install-virtual-camera').disabled, document.getElementById('uninstall-virtual-camera').disabled]), [false, false]);
   });
 
-  test('Linux: the PipeWire group, start and stop with their own texts, and the menu entry that starts it', async () => {
+  test('Linux: the PipeWire group, start and stop with their own texts, the menu entry that does what can be done, a failure kept in view', async () => {
     await page.evaluate(async () => {
       window.desktop.status = { supported: true, installed: true, outdated: false, bridge: true, demand: null, code: 'pipewire' };
       window.start();
@@ -335,12 +335,13 @@ describe('virtual camera status and buttons', () => {
       status: document.getElementById('virtual-camera-status').textContent,
       start: [document.getElementById('install-virtual-camera').textContent, document.getElementById('install-virtual-camera').disabled],
       stop: [document.getElementById('uninstall-virtual-camera').textContent, document.getElementById('uninstall-virtual-camera').disabled],
-      menu: document.getElementById('virtual-camera-action').textContent,
+      menu: [document.getElementById('virtual-camera-action').textContent, document.getElementById('virtual-camera-action').disabled],
+      problem: document.getElementById('virtual-camera-problem').hidden ? null : document.getElementById('virtual-camera-problem').textContent,
     }));
     assert.deepEqual(await controls(), {
       group: 'Linux virtual camera (PipeWire)',
       status: 'Vimlora Virtual Camera is on in PipeWire while Vimlora runs. Choose it in your video call app or browser.',
-      start: ['Start virtual camera', true], stop: ['Stop virtual camera', false], menu: 'Start virtual camera…',
+      start: ['Start virtual camera', true], stop: ['Stop virtual camera', false], menu: ['Stop virtual camera…', false], problem: null,
     });
     await page.evaluate(async () => {
       window.desktop.installAnswer = () => {
@@ -351,11 +352,19 @@ describe('virtual camera status and buttons', () => {
       await window.settle();
     });
     assert.deepEqual((await controls()).start, ['Start virtual camera', false]);
+    assert.deepEqual((await controls()).menu, ['Start virtual camera…', false]);
     assert.equal((await controls()).status, 'Vimlora Virtual Camera is off. Click Start virtual camera to show it to video call apps and browsers.');
     await page.evaluate(async () => {
       window.desktop.installAnswer = () => Promise.reject(new Error('vimlora:failed:start:0x00000003'));
-      await window.camera.install();
+      await window.camera.fromMenu();
     });
+    assert.equal((await controls()).problem, "Couldn't start the virtual camera (code 0x00000003).", 'the failure stays beside the status, which the dialog does not cover');
+    await page.evaluate(async () => {
+      window.desktop.status = { ...window.desktop.status, supported: false, code: 'no-pipewire' };
+      window.scheduler.advance(5000);
+      await window.settle();
+    });
+    assert.deepEqual((await controls()).menu, ['Start virtual camera…', true], 'nothing to start without PipeWire');
     assert.deepEqual(await page.evaluate(() => window.toasts), [
       'Stopping the virtual camera…',
       'Vimlora Virtual Camera is off until you start it again or reopen Vimlora.',

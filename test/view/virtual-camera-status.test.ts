@@ -37,7 +37,7 @@ describe('virtual camera status texts', () => {
   }
 
   test('buttons: install when supported, uninstall when installed, the menu entry names the action', () => {
-    const windows = { uninstallKey: 'vc.uninstall', groupKey: 'settings.virtualCamera', noteKey: 'settings.virtualCameraNote' };
+    const windows = { uninstallKey: 'vc.uninstall', groupKey: 'settings.virtualCamera', noteKey: 'settings.virtualCameraNote', menuAction: 'install', menuEnabled: true };
     assert.deepEqual(controlsState(UNKNOWN_STATUS), { ...windows, installKey: 'vc.install', installEnabled: false, uninstallEnabled: false, menuKey: 'menu.installVirtualCamera' });
     assert.deepEqual(controlsState({ supported: true, installed: false, bridge: false }), { ...windows, installKey: 'vc.install', installEnabled: true, uninstallEnabled: false, menuKey: 'menu.installVirtualCamera' });
     assert.deepEqual(controlsState({ supported: true, installed: true, bridge: false }), { ...windows, installKey: 'vc.reinstall', installEnabled: true, uninstallEnabled: true, menuKey: 'menu.updateVirtualCamera' });
@@ -46,16 +46,19 @@ describe('virtual camera status texts', () => {
   });
 
   test('Linux: start while the built bridge is off and PipeWire answers, stop while it runs; the group says PipeWire', () => {
-    const linux = { installKey: 'vc.linux.start', uninstallKey: 'vc.linux.stop', menuKey: 'menu.startVirtualCamera', groupKey: 'settings.virtualCameraLinux', noteKey: 'settings.virtualCameraNoteLinux' };
-    const cases: Array<[VirtualCameraStatus, boolean, boolean]> = [
-      [{ supported: false, installed: true, bridge: false, code: 'no-pipewire' }, false, false],
-      [{ supported: true, installed: false, bridge: false, code: 'not-built' }, false, false],
-      [{ supported: true, installed: true, bridge: false, code: 'pipewire' }, true, false],
-      [{ supported: true, installed: true, bridge: true, code: 'pipewire' }, false, true],
+    const linux = { installKey: 'vc.linux.start', uninstallKey: 'vc.linux.stop', groupKey: 'settings.virtualCameraLinux', noteKey: 'settings.virtualCameraNoteLinux' };
+    const start = { menuKey: 'menu.startVirtualCamera', menuAction: 'install' };
+    const stop = { menuKey: 'menu.stopVirtualCamera', menuAction: 'uninstall' };
+    const cases: Array<[VirtualCameraStatus, boolean, boolean, object, boolean]> = [
+      [{ supported: false, installed: true, bridge: false, code: 'no-pipewire' }, false, false, start, false],
+      [{ supported: true, installed: false, bridge: false, code: 'not-built' }, false, false, start, false],
+      [{ supported: true, installed: true, bridge: false, code: 'pipewire' }, true, false, start, true],
+      [{ supported: true, installed: true, bridge: true, code: 'pipewire' }, false, true, stop, true],
     ];
-    for (const [status, installEnabled, uninstallEnabled] of cases) {
-      assert.deepEqual(controlsState(status), { ...linux, installEnabled, uninstallEnabled }, JSON.stringify(status));
+    for (const [status, installEnabled, uninstallEnabled, menu, menuEnabled] of cases) {
+      assert.deepEqual(controlsState(status), { ...linux, ...menu, installEnabled, uninstallEnabled, menuEnabled }, JSON.stringify(status));
     }
+    assert.equal(typeof catalog['menu.stopVirtualCamera'], 'string');
     const on: VirtualCameraStatus = { supported: true, installed: true, bridge: true, code: 'pipewire' };
     assert.deepEqual(actionTexts(on, 'install'), { running: 'vc.linux.starting', done: 'vc.linux.done.start' });
     assert.deepEqual(actionTexts(on, 'uninstall'), { running: 'vc.linux.stopping', done: 'vc.linux.done.stop' });

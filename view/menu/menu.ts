@@ -23,8 +23,8 @@ export interface StudioControlsOptions {
   toast(text: string): void;
   /** The dashboard's POST /api/disconnect. */
   disconnect(): Promise<unknown>;
-  /** The virtual camera's install action (the menu entry acts as the install button). */
-  installVirtualCamera(): Promise<unknown>;
+  /** The virtual camera's menu action (install or update; on Linux start or stop). */
+  virtualCameraAction(): Promise<unknown>;
   settings(): HotkeySettings;
   root?: Document;
   timers?: Interval;
@@ -63,7 +63,7 @@ export function createStudioControls(options: StudioControlsOptions): StudioCont
   });
   on('virtual-camera-action', () => {
     closeMenu();
-    void options.installVirtualCamera();
+    void options.virtualCameraAction();
   });
   on('exit-app', () => {
     closeMenu();

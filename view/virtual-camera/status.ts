@@ -59,6 +59,9 @@ export interface ControlsState {
   uninstallKey: string;
   uninstallEnabled: boolean;
   menuKey: string;
+  /** What the menu entry does: the action it names, and whether that can be done now. */
+  menuAction: 'install' | 'uninstall';
+  menuEnabled: boolean;
   /** The settings group's title and note. */
   groupKey: string;
   noteKey: string;
@@ -66,12 +69,16 @@ export interface ControlsState {
 
 export function controlsState(status: VirtualCameraStatus): ControlsState {
   if (isPipewire(status)) {
+    const startable = status.supported === true && status.installed === true && !status.bridge;
     return {
       installKey: 'vc.linux.start',
-      installEnabled: status.supported === true && status.installed === true && !status.bridge,
+      installEnabled: startable,
       uninstallKey: 'vc.linux.stop',
       uninstallEnabled: status.bridge === true,
-      menuKey: 'menu.startVirtualCamera',
+      // While the camera is on the entry stops it; while it cannot start the entry is off too.
+      menuKey: status.bridge ? 'menu.stopVirtualCamera' : 'menu.startVirtualCamera',
+      menuAction: status.bridge ? 'uninstall' : 'install',
+      menuEnabled: status.bridge === true || startable,
       groupKey: 'settings.virtualCameraLinux',
       noteKey: 'settings.virtualCameraNoteLinux',
     };
@@ -82,6 +89,8 @@ export function controlsState(status: VirtualCameraStatus): ControlsState {
     uninstallKey: 'vc.uninstall',
     uninstallEnabled: status.installed === true,
     menuKey: status.installed ? 'menu.updateVirtualCamera' : 'menu.installVirtualCamera',
+    menuAction: 'install',
+    menuEnabled: true,
     groupKey: 'settings.virtualCamera',
     noteKey: 'settings.virtualCameraNote',
   };

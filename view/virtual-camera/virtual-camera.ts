@@ -7,7 +7,7 @@ import { browserScheduler, nextFrame, type FrameScheduler } from '../compositor/
 import type { SizeSettings } from '../../shared/virtual-camera-frame.js';
 import { createVirtualCameraFeed, type VirtualCameraFeed, type VirtualCameraFeedBridge, type VirtualCameraFeedOptions } from './feed.js';
 import {
-  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, problemText, statusTextKey,
+  UNKNOWN_STATUS, actionTexts, controlsState, failureMessage, failureText, problemText, statusTextKey, type FailureText,
 } from './status.js';
 import type { VimloraDesktop, VirtualCameraStatus } from '../../shared/page-bridge.js';
 
@@ -37,6 +37,8 @@ export interface VirtualCamera {
   /** The install button's action; the main menu entry does the same. */
   install(): Promise<void>;
   uninstall(): Promise<void>;
+  /** The menu entry's action: start or stop on Linux as the camera stands, install or update on Windows. */
+  fromMenu(): Promise<void>;
   readonly status: VirtualCameraStatus;
   close(): void;
 }
@@ -77,6 +79,8 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
   /** A status has come from the host (until then the status line keeps its first text). */
   let known = false;
   let acting: Action | null = null;
+  /** How the last action failed, shown beside the status until the next one (a notice hides behind the dialog). */
+  let failure: FailureText | null = null;
   let closed = false;
   let refreshTimer: unknown = null;
   let cancelTick: (() => void) | null = null;
@@ -87,7 +91,7 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
     const controls = controlsState(status);
     if (statusLine) setText(statusLine, statusTextKey(status));
     if (problemLine) {
-      const problem = problemText(status, (detail) => t('vc.code', { code: detail }));
+      const problem = failure ?? problemText(status, (detail) => t('vc.code', { code: detail }));
       problemLine.hidden = problem === null;
       if (problem) setText(problemLine, problem.key, problem.params);
       else problemLine.textContent = '';
@@ -104,7 +108,8 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
     if (groupNote) setText(groupNote, controls.noteKey);
     if (menuEntry) {
       setText(menuEntry, controls.menuKey);
-      menuEntry.disabled = false;
+      // Before the host has answered (or without one) the entry still says what it would do.
+      menuEntry.disabled = known && (!controls.menuEnabled || acting !== null);
     }
   }
 
@@ -139,6 +144,8 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
     }
     if (acting) return;
     acting = action;
+    failure = null;
+    render();
     const used = action === 'install' ? installButton : uninstallButton;
     if (used) used.disabled = true;
     const texts = actionTexts(status, action);
@@ -152,8 +159,9 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
       options.toast(t(texts.done));
     } catch (error) {
       const message = failureMessage(error);
-      const known = failureText(message, (detail) => t('vc.code', { code: detail }));
-      options.toast(known ? t(known.key, known.params) : message);
+      const coded = failureText(message, (detail) => t('vc.code', { code: detail }));
+      failure = coded ?? { key: 'vc.failed.other', params: { error: message } };
+      options.toast(coded ? t(coded.key, coded.params) : message);
     }
     acting = null;
     // A status that cannot be read now still gives the button back.
@@ -206,6 +214,7 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
   return {
     install: () => act('install'),
     uninstall: () => act('uninstall'),
+    fromMenu: () => act(typeof desktop?.getVirtualCameraStatus === 'function' ? controlsState(status).menuAction : 'install'),
     get status() {
       return status;
     },
