@@ -10,16 +10,15 @@ import type { Socket } from 'node:net';
 import { hostname, networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
 import { randomHex } from '../shared/secrets.js';
 import { createApiRoutes, localAddresses } from './api.js';
 import { startBonjour, type BonjourHandle, type BonjourOptions } from './bonjour.js';
 import { createCertificate, fingerprint as certificateFingerprint } from './certificate.js';
 import { createDashboardHandler, isDashboardOrigin } from './dashboard.js';
 import { startDiscovery, type DiscoveryHandle, type DiscoveryOptions } from './discovery.js';
-import { PAYLOAD_LIMIT, RESUME_GRACE } from './protocol.js';
+import { RESUME_GRACE } from './protocol.js';
 import { createSignalling, type TrustedDevices } from './signalling.js';
-import { createUpgradeHandler } from './upgrades.js';
+import { createUpgrades } from './upgrades.js';
 import { createUsbTickets } from './usb-tickets.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -138,6 +137,16 @@ function createPairingCode(now: () => number, lifetime: number) {
   return { renew, current: () => ({ pin, expiresAt }) };
 }
 
+/** Starts one of the optional responders: a failure is a warning, never a failed start. */
+async function startResponder<T>(start: () => Promise<T>, failure: string, warn: (line: string) => void): Promise<T | null> {
+  try {
+    return await start();
+  } catch (error) {
+    warn(`${failure}: ${(error as Error).message}`);
+    return null;
+  }
+}
+
 /** The dashboard and secure listeners, with every socket they accept counted until it closes. */
 function createListeners(tls: { key: string; cert: string }, onRequest: http.RequestListener) {
   const dashboard = http.createServer(onRequest);
@@ -224,14 +233,11 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     saveTrusted,
   });
 
-  // 2. Listeners and the shared WebSocket endpoint.
+  // 2. Listeners and the shared WebSocket endpoint behind their upgrades.
   const listeners = createListeners(tls, createDashboardHandler({ port: () => port, controlToken, routes, studioDir: options.studioDir ?? STUDIO_DIR, warn }));
-  // Text is decoded by the session itself, so a message that is not UTF-8 gets the protocol's own
-  // refusal (after the rate count) instead of the transport's 1007.
-  const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
-  const upgrades = { endpoint, session, isDashboardOrigin: (origin: string | undefined) => isDashboardOrigin(origin, port), channelUpgrade: options.channelUpgrade, warn };
-  listeners.dashboard.on('upgrade', createUpgradeHandler(upgrades, true));
-  listeners.secure.on('upgrade', createUpgradeHandler(upgrades, false));
+  const upgrades = createUpgrades({ session, isDashboardOrigin: (origin) => isDashboardOrigin(origin, port), channelUpgrade: options.channelUpgrade, warn });
+  listeners.dashboard.on('upgrade', upgrades.dashboard);
+  listeners.secure.on('upgrade', upgrades.secure);
 
   // 3. Heartbeat.
   const heartbeat = setInterval(() => {
@@ -246,7 +252,7 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     await listen(listeners.secure, requestedSecurePort, secureHost);
   } catch (error) {
     clearInterval(heartbeat);
-    endpoint.close();
+    void upgrades.close();
     await listeners.close();
     throw error;
   }
@@ -256,21 +262,9 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
   port = (listeners.dashboard.address() as { port: number }).port;
   securePort = (listeners.secure.address() as { port: number }).port;
 
-  // 6, 7. The optional responders: a failure is a warning, never a failed start.
-  if (discoveryOn) {
-    try {
-      discovery = await startDiscovery({ port: securePort, serverId, fingerprint, hostName, ...options.discoveryOptions });
-    } catch (error) {
-      warn(`Wi-Fi discovery unavailable: ${(error as Error).message}`);
-    }
-  }
-  if (bonjourOn) {
-    try {
-      bonjour = await startBonjour({ port: securePort, serverId, name: hostName(), fingerprint, ...options.bonjourOptions });
-    } catch (error) {
-      warn(`Bonjour advertising unavailable: ${(error as Error).message}`);
-    }
-  }
+  // 6, 7. The optional responders.
+  if (discoveryOn) discovery = await startResponder(() => startDiscovery({ port: securePort, serverId, fingerprint, hostName, ...options.discoveryOptions }), 'Wi-Fi discovery unavailable', warn);
+  if (bonjourOn) bonjour = await startResponder(() => startBonjour({ port: securePort, serverId, name: hostName(), fingerprint, ...options.bonjourOptions }), 'Bonjour advertising unavailable', warn);
 
   // Closing, in order: timers and the resume window, the responders, the sessions, the endpoint, the listeners.
   let closing: Promise<void> | null = null;
@@ -283,7 +277,7 @@ export async function createVimloraServer(options: VimloraServerOptions = {}): P
     await bonjour?.close().catch(() => {});
     bonjour = null;
     session.terminateAll();
-    await new Promise<void>((resolve) => endpoint.close(() => resolve()));
+    await upgrades.close();
     await listeners.close();
   };
 

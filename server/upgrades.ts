@@ -4,9 +4,9 @@
 // else gets a raw 403.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import type { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { isLocalAddress } from '../shared/secrets.js';
-import { MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, errorText } from './protocol.js';
+import { MAX_CONNECTIONS, MAX_LOCAL_CONNECTIONS, PAYLOAD_LIMIT, errorText } from './protocol.js';
 import type { createSignalling } from './signalling.js';
 
 export type UpgradeRoute = 'signal' | 'channel' | 'refuse';
@@ -27,7 +27,6 @@ export function roomFor(connections: Iterable<{ local: boolean }>, remoteAddress
 }
 
 export interface UpgradeOptions {
-  endpoint: WebSocketServer;
   session: Pick<ReturnType<typeof createSignalling>, 'accept' | 'connections'>;
   isDashboardOrigin(origin: string | undefined): boolean;
   /** The host's hook for process channels: true when it took the socket. */
@@ -35,8 +34,20 @@ export interface UpgradeOptions {
   warn(line: string): void;
 }
 
+/** The shared WebSocket endpoint and the upgrade listeners of the two listeners. */
+export function createUpgrades(options: UpgradeOptions) {
+  // Text is decoded by the session itself, so a message that is not UTF-8 gets the protocol's own
+  // refusal (after the rate count) instead of the transport's 1007.
+  const endpoint = new WebSocketServer({ noServer: true, maxPayload: PAYLOAD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
+  return {
+    dashboard: upgradeHandler(options, endpoint, true),
+    secure: upgradeHandler(options, endpoint, false),
+    close: () => new Promise<void>((resolve) => endpoint.close(() => resolve())),
+  };
+}
+
 /** The upgrade listener of one of the two listeners. */
-export function createUpgradeHandler(options: UpgradeOptions, fromDashboard: boolean) {
+function upgradeHandler(options: UpgradeOptions, endpoint: WebSocketServer, fromDashboard: boolean) {
   /** The host's hook; a fault in it ends that upgrade only. */
   const channelTook = (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
     try {
@@ -59,7 +70,7 @@ export function createUpgradeHandler(options: UpgradeOptions, fromDashboard: boo
       refuse(socket);
       return;
     }
-    options.endpoint.handleUpgrade(request, socket, head, (ws) => {
+    endpoint.handleUpgrade(request, socket, head, (ws) => {
       try {
         options.session.accept(ws, request);
       } catch (error) {
