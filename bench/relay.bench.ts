@@ -217,7 +217,7 @@ if (role === 'server' || role === 'forwarder') {
   if (role === 'server') {
     const { createVimloraServer } = await import('../server/server.js');
     const server = await createVimloraServer({ port: 0, securePort: 0, secureHost: '127.0.0.1', discovery: false, bonjour: false });
-    facts = { port: server.port, controlToken: server.controlToken, ticket: server.issueUsbToken() };
+    facts = { port: server.port, controlToken: server.controlToken, ticket: server.issueUsbTicket() };
     close = server.close;
   } else {
     const forwarder = await startForwarder();

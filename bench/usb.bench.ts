@@ -283,7 +283,7 @@ async function measure(fps: number, shows: 'studio' | 'ruled'): Promise<Pass> {
     const bare: Page = await bareContext.newPage();
     await bare.goto(`http://127.0.0.1:${barePort}/`);
     await waitForBareClients(shows === 'ruled' ? 2 : 1);
-    if (shows === 'studio') phone = await signInPhone(server.port, server.issueUsbToken());
+    if (shows === 'studio') phone = await signInPhone(server.port, server.issueUsbTicket());
     const sends: Send[] = [];
     stop = pace(fps, pictures, [...(phone ? [phone] : []), ...bareClients], sends);
     await shownPage.waitForTimeout(WARM_UP_MS);

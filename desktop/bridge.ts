@@ -8,7 +8,7 @@ import type {
 import type { ChannelHost, FrameBridge } from './parts.js';
 import { NO_VIRTUAL_CAMERA } from './parts.js';
 import { languageChoiceOf, type JsonRecord, type LanguageChoice } from './state.js';
-import type { BridgeCaller } from './window/window.js';
+import type { BridgeCaller } from './window/bridge-binding.js';
 
 const ANDROID_FOUND = new Set(['ready', 'unauthorized', 'install']);
 

@@ -28,8 +28,8 @@ export interface PartContext {
 /** The session server's members that the USB watchers use. */
 export interface UsbServer {
   port: number;
-  issueUsbToken(): string;
-  revokeUsbToken(ticket: string): void;
+  issueUsbTicket(): string;
+  revokeUsbTicket(ticket: string): void;
 }
 
 export interface UsbWatcher {

@@ -170,7 +170,7 @@ export function startUsbBridge(
     }
     await runAdb(adb, adbCommands.reverse(serial, server.port));
     if (stopped) return;
-    const ticket = server.issueUsbToken();
+    const ticket = server.issueUsbTicket();
     await runAdb(adb, adbCommands.startApp(serial, ticket));
     if (stopped) {
       // Stopped while the app was starting: leave nothing behind, as the stop does for served phones.

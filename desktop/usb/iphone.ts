@@ -142,7 +142,7 @@ export function startIphoneBridge(
   const openLink = (tunnel: Socket): void => {
     let ticket: string;
     try {
-      ticket = server.issueUsbToken();
+      ticket = server.issueUsbTicket();
     } catch {
       tunnel.destroy();
       return;

@@ -8,8 +8,8 @@ export interface UsbStatus {
 /** What the USB watchers use of the session server's handle. */
 export interface UsbServerHandle {
   port: number;
-  issueUsbToken(): string;
-  revokeUsbToken(ticket: string): void;
+  issueUsbTicket(): string;
+  revokeUsbTicket(ticket: string): void;
 }
 
 /** A USB watcher's handle. */
@@ -65,7 +65,7 @@ export function safeReport(report: (status: UsbStatus) => void, code: string): v
 /** Revokes a ticket; one that cannot be revoked lapses by its own lifetime in the server. */
 export function safeRevoke(server: UsbServerHandle, ticket: string): void {
   try {
-    server.revokeUsbToken(ticket);
+    server.revokeUsbTicket(ticket);
   } catch {
     // see above
   }

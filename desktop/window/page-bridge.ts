@@ -12,7 +12,65 @@ import {
 type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
 type PageGlobals = typeof globalThis & Record<string, unknown>;
 
-(() => {
+const flag = (value: unknown) => value === true;
+const number = (value: unknown) => Number(value);
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** Bytes travel inside the JSON text as base64. */
+function bytes(value: unknown): EncodedBytes {
+  const view = value instanceof ArrayBuffer ? new Uint8Array(value)
+    : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(0);
+  let binary = '';
+  for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000) as unknown as number[]);
+  return { base64: btoa(binary) };
+}
+
+/** Opens the process channel at `path` and hands the page one end of it in a `type` window message. */
+function openChannel(path: string, type: string): void {
+  const url = new URL(path, location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socket = new WebSocket(url.href);
+  socket.binaryType = 'arraybuffer';
+  const channel = new MessageChannel();
+  const waiting: Uint8Array[] = [];
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    waiting.length = 0;
+    channel.port2.postMessage({ type: CHANNEL_MESSAGES.closed });
+    channel.port2.close();
+    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
+  };
+  channel.port2.onmessage = (event) => {
+    if (ended) return;
+    const data: unknown = event.data;
+    const message = data && typeof data === 'object' ? data as ChannelRecord : {};
+    if (message.type === CHANNEL_MESSAGES.closed) {
+      end();
+      return;
+    }
+    const frame = encodeChannelMessage(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    else if (socket.readyState === WebSocket.CONNECTING) waiting.push(frame);
+  };
+  socket.onopen = () => {
+    for (const frame of waiting.splice(0)) socket.send(frame);
+  };
+  socket.onmessage = (event) => {
+    if (ended || !(event.data instanceof ArrayBuffer)) return;
+    try {
+      const { record, transfer } = decodeChannelFrame(new Uint8Array(event.data));
+      channel.port2.postMessage(record, transfer);
+    } catch {
+      // a damaged frame is dropped; the next one stands alone
+    }
+  };
+  socket.onclose = end;
+  window.postMessage({ type }, location.origin, [channel.port1]);
+}
+
+function install(): void {
   const page = globalThis as PageGlobals;
   const call = page[BRIDGE_BINDING];
   if (typeof call !== 'function' || 'vimloraDesktop' in globalThis) return;
@@ -41,17 +99,6 @@ type PageGlobals = typeof globalThis & Record<string, unknown>;
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       (call as (payload: string) => void)(JSON.stringify({ id, operation, args }));
     });
-  const flag = (value: unknown) => value === true;
-  const number = (value: unknown) => Number(value);
-  // Bytes travel inside the JSON text as base64.
-  const bytes = (value: unknown): EncodedBytes => {
-    const view = value instanceof ArrayBuffer ? new Uint8Array(value)
-      : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(0);
-    let binary = '';
-    for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000) as unknown as number[]);
-    return { base64: btoa(binary) };
-  };
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
   // Pushes: one long-running request at a time collects what the host has sent since the last one.
   type Handler = (value: unknown) => void;
@@ -92,49 +139,6 @@ type PageGlobals = typeof globalThis & Record<string, unknown>;
     startPolling();
   };
 
-  const openChannel = (path: string, type: string) => {
-    const url = new URL(path, location.href);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = new WebSocket(url.href);
-    socket.binaryType = 'arraybuffer';
-    const channel = new MessageChannel();
-    const waiting: Uint8Array[] = [];
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      waiting.length = 0;
-      channel.port2.postMessage({ type: CHANNEL_MESSAGES.closed });
-      channel.port2.close();
-      if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
-    };
-    channel.port2.onmessage = (event) => {
-      if (ended) return;
-      const data: unknown = event.data;
-      const message = data && typeof data === 'object' ? data as ChannelRecord : {};
-      if (message.type === CHANNEL_MESSAGES.closed) {
-        end();
-        return;
-      }
-      const frame = encodeChannelMessage(message);
-      if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-      else if (socket.readyState === WebSocket.CONNECTING) waiting.push(frame);
-    };
-    socket.onopen = () => {
-      for (const frame of waiting.splice(0)) socket.send(frame);
-    };
-    socket.onmessage = (event) => {
-      if (ended || !(event.data instanceof ArrayBuffer)) return;
-      try {
-        const { record, transfer } = decodeChannelFrame(new Uint8Array(event.data));
-        channel.port2.postMessage(record, transfer);
-      } catch {
-        // a damaged frame is dropped; the next one stands alone
-      }
-    };
-    socket.onclose = end;
-    window.postMessage({ type }, location.origin, [channel.port1]);
-  };
   const portRequest = (operation: keyof typeof PORT_MESSAGES) => async () => {
     const type = PORT_MESSAGES[operation];
     const answer = await request(operation);
@@ -182,4 +186,6 @@ type PageGlobals = typeof globalThis & Record<string, unknown>;
       pending = setTimeout(() => request('__resized').catch(() => {}), 150);
     });
   }
-})();
+}
+
+install();

@@ -6,14 +6,15 @@
 // It refuses permissions and new windows, cancels navigations to other origins, reloads the view when
 // its process dies, sends downloads through a save dialog, keeps a minimum size, can stay above other
 // windows, and carries the page-host bridge with the calling frame of every request.
-import { copyFileSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BRIDGE_BINDING, BRIDGE_REPLY } from '../../shared/page-bridge.js';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { bindBridge, trackFrames, type BridgeHandler } from './bridge-binding.js';
 import { windowArguments } from './browser.js';
-import { downloadsFolder, freePath, safeFileName, type OsHelpers } from './os-helpers.js';
+import { handleDownloads } from './downloads.js';
+import { downloadsFolder, type OsHelpers } from './os-helpers.js';
+import { applyPolicies, darkBackground, guardNavigation } from './policy.js';
+import { attachTarget } from './target-session.js';
 
 export const WINDOW_WIDTH = 1040;
 export const WINDOW_HEIGHT = 920;
@@ -23,36 +24,7 @@ export const WINDOW_TITLE = 'Vimlora';
 export const LOADING_BACKGROUND = '#191919';
 const CLOSE_TIMEOUT = 5000;
 
-/** The bridge layer as the build bundles it from page-bridge.ts beside this file. */
-export const BRIDGE_LAYER_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'page-bridge.js');
-
-function bridgeLayer(): string {
-  if (!existsSync(BRIDGE_LAYER_FILE)) throw new Error(`The page bridge layer is not built (${BRIDGE_LAYER_FILE}); run npm run build`);
-  return readFileSync(BRIDGE_LAYER_FILE, 'utf8');
-}
 const LOADING_PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><style>html{background:${LOADING_BACKGROUND}}</style>`)}`;
-
-/** Every permission a page can ask Chromium for; each is set to "denied" for every origin. */
-const PERMISSIONS = [
-  'geolocation', 'notifications', 'push', 'midi', 'camera', 'microphone', 'speaker-selection', 'background-sync',
-  'background-fetch', 'periodic-background-sync', 'persistent-storage', 'ambient-light-sensor', 'accelerometer',
-  'gyroscope', 'magnetometer', 'clipboard-read', 'payment-handler', 'idle-detection', 'screen-wake-lock',
-  'system-wake-lock', 'nfc', 'display-capture', 'storage-access', 'top-level-storage-access', 'window-management',
-  'local-fonts', 'camera-pan-tilt-zoom', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
-  'web-app-installation', 'local-network-access', 'protected-media-identifier', 'web-printing', 'smart-card', 'hand-tracking',
-];
-
-/** Where a bridge request came from, as the browser reports it (never as the page claims). */
-export interface BridgeCaller {
-  frameId: string;
-  /** The origin of the calling document. */
-  origin: string;
-  /** The frame's page world (not an extension's or a tool's world). */
-  isPageWorld: boolean;
-  /** True when the calling frame is the window's main frame. */
-  isMainFrame: boolean;
-}
-export type BridgeHandler = (caller: BridgeCaller, operation: string, args: unknown[]) => unknown;
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -88,63 +60,8 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-interface TargetSession {
-  send(method: string, params?: object): Promise<any>;
-  /** Listens for an event; answers the operation that stops listening. */
-  on(method: string, listener: (params: any) => void): () => void;
-}
-
-/** A session on one target, spoken through the browser session (it survives the target's renderer). */
-async function attachTarget(browser: CDPSession, targetId: string): Promise<TargetSession> {
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, ((params: any) => void)[]>();
-  browser.on('Target.receivedMessageFromTarget', (event) => {
-    if (event.sessionId !== sessionId) return;
-    const message = JSON.parse(event.message);
-    if (typeof message.id === 'number') {
-      const waiter = pending.get(message.id);
-      pending.delete(message.id);
-      if (message.error) waiter?.reject(new Error(message.error.message));
-      else waiter?.resolve(message.result);
-      return;
-    }
-    for (const listener of listeners.get(message.method) ?? []) listener(message.params);
-  });
-  browser.on('Target.detachedFromTarget', (event) => {
-    if (event.sessionId !== sessionId) return;
-    for (const waiter of pending.values()) waiter.reject(new Error('The window is gone'));
-    pending.clear();
-  });
-  return {
-    send(method, params = {}) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        browser.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch((error: Error) => {
-          pending.delete(id);
-          reject(error);
-        });
-      });
-    },
-    on(method, listener) {
-      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
-      return () => listeners.set(method, (listeners.get(method) ?? []).filter((l) => l !== listener));
-    },
-  };
-}
-
-function moveFile(from: string, to: string): void {
-  try {
-    renameSync(from, to);
-  } catch {
-    copyFileSync(from, to);
-    rmSync(from, { force: true });
-  }
-}
-
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+/** Starts the browser in app mode on the loading page; the whole command line is ours. */
+async function launchBrowser(options: AppWindowOptions): Promise<BrowserContext> {
   await mkdir(options.profileDir, { recursive: true });
   const args = windowArguments({
     profileDir: options.profileDir,
@@ -156,8 +73,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     runningAsRoot: options.runningAsRoot ?? process.getuid?.() === 0,
     extra: options.extraArgs,
   });
-  // The whole command line is ours (no test defaults such as muted audio); Playwright only starts it.
-  const context: BrowserContext = await chromium.launchPersistentContext('', {
+  // No test defaults such as muted audio: Playwright only starts it.
+  return chromium.launchPersistentContext('', {
     executablePath: options.executablePath,
     ignoreDefaultArgs: true,
     args,
@@ -174,6 +91,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       : error.message.split('\n')[0].replace(/^browserType\.\w+:\s*/, '');
     throw new Error(`Couldn't start the browser ${options.executablePath}: ${reason}`);
   });
+}
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const context = await launchBrowser(options);
   let closed = false;
   const closeListeners: (() => void)[] = [];
   const announceClosed = () => {
@@ -195,24 +116,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const processInfo = await browserSession.send('SystemInfo.getProcessInfo').catch(() => null);
     const processId = processInfo?.processInfo.find((process) => process.type === 'browser')?.id ?? null;
 
-    let mainFrameId: string = (await target.send('Page.getFrameTree')).frameTree.frame.id;
-    const contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
-    target.on('Runtime.executionContextCreated', ({ context: created }) => {
-      contexts.set(created.id, { frameId: created.auxData?.frameId ?? '', origin: created.origin, isDefault: created.auxData?.isDefault === true });
-    });
-    target.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-    target.on('Runtime.executionContextsCleared', () => contexts.clear());
-    target.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) mainFrameId = frame.id;
-    });
+    const frames = await trackFrames(target);
     await target.send('Page.enable');
     await target.send('Runtime.enable');
-    // A view that asks to stay (a recording runs) is not left: closing or reloading the window is
-    // refused, as the view asks. Without a handler here Playwright would answer "leave" for it; the
-    // view shows no other dialogs, and one left unanswered would hold the page still.
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
 
-    // Target-level events: the window closing, another window appearing, the view's process dying.
+    // Target-level events: the window closing, the view's process dying.
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     let onViewGone: (() => void) | null = null;
     browserSession.on('Target.targetDestroyed', ({ targetId }) => {
@@ -222,103 +130,22 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       if (targetId === windowTarget.targetId) onViewGone?.();
     });
 
-    // Policies before anything is loaded: every permission refused, a dark page while loading.
-    await Promise.all(PERMISSIONS.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})));
-    const darkBackground = () => target.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x19, g: 0x19, b: 0x19, a: 1 } }).catch(() => {});
-    await darkBackground();
-
-    // Downloads land under a private name in the profile, then move to where the user chose.
-    const pendingDownloads = join(options.profileDir, 'downloads-pending');
-    await mkdir(pendingDownloads, { recursive: true });
-    const downloads = new Map<string, Promise<string | null>>();
-    browserSession.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
-      const name = safeFileName(suggestedFilename);
-      const folder = options.downloadsDir ?? downloadsFolder(options.env ?? process.env);
-      downloads.set(guid, options.helpers.saveDialog(options.saveTitle(), join(folder, name)).then(async (chosen) => {
-        if (chosen === null) {
-          await browserSession.send('Browser.cancelDownload', { guid }).catch(() => {});
-          return null;
-        }
-        if (chosen !== undefined) return chosen;
-        await mkdir(folder, { recursive: true });
-        const target = freePath(folder, name);
-        (options.tell ?? console.log)(`Saved ${name} to ${target}`);
-        return target;
-      }).catch(() => null));
+    await applyPolicies(browserSession, target, page);
+    await handleDownloads(browserSession, {
+      pendingDir: join(options.profileDir, 'downloads-pending'),
+      folder: () => options.downloadsDir ?? downloadsFolder(options.env ?? process.env),
+      helpers: options.helpers,
+      saveTitle: options.saveTitle,
+      tell: options.tell ?? console.log,
     });
-    browserSession.on('Browser.downloadProgress', ({ guid, state }) => {
-      if (state === 'inProgress') return;
-      const destination = downloads.get(guid);
-      downloads.delete(guid);
-      const temporary = join(pendingDownloads, guid);
-      void (destination ?? Promise.resolve(null)).then((path) => {
-        if (state === 'completed' && path) moveFile(temporary, path);
-        else rmSync(temporary, { force: true });
-      }).catch((error: Error) => console.error(`Couldn't save the download: ${error.message}`));
-    });
-    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: pendingDownloads, eventsEnabled: true });
 
     let alwaysOnTop = false;
     const window: AppWindow = {
       page,
-      async exposeBridge(handler) {
-        const layer = bridgeLayer();
-        await target.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-        target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-          if (name !== BRIDGE_BINDING) return;
-          const context = contexts.get(executionContextId);
-          let request: { id: number; operation: string; args: unknown[] };
-          try {
-            const parsed = JSON.parse(payload);
-            request = { id: Number(parsed.id), operation: String(parsed.operation), args: Array.isArray(parsed.args) ? parsed.args : [] };
-          } catch {
-            return;
-          }
-          const caller: BridgeCaller = {
-            frameId: context?.frameId ?? '',
-            origin: context?.origin ?? '',
-            isPageWorld: context?.isDefault === true,
-            isMainFrame: context !== undefined && context.frameId === mainFrameId,
-          };
-          void (async () => {
-            let ok = true;
-            let value: unknown;
-            try {
-              value = await handler(caller, request.operation, request.args);
-            } catch (error) {
-              ok = false;
-              value = error instanceof Error ? error.message : String(error);
-            }
-            await target.send('Runtime.callFunctionOn', {
-              functionDeclaration: `(id, ok, value) => globalThis.${BRIDGE_REPLY}?.(id, ok, value)`,
-              executionContextId,
-              arguments: [{ value: request.id }, { value: ok }, value === undefined ? {} : { value }],
-            }).catch(() => {});
-          })();
-        });
-        await target.send('Page.addScriptToEvaluateOnNewDocument', { source: layer });
-      },
+      exposeBridge: (handler) => bindBridge(target, frames, handler),
       async guard(origin, viewGone) {
         onViewGone = viewGone;
-        browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-          if (targetInfo.type === 'page' && targetInfo.targetId !== windowTarget.targetId) {
-            void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-          }
-        });
-        // Only documents pass through here; those of the window's own frame must stay on `origin`.
-        target.on('Fetch.requestPaused', (event) => {
-          let foreign: boolean;
-          try {
-            foreign = event.frameId === mainFrameId && new URL(event.request.url).origin !== origin;
-          } catch {
-            foreign = true;
-          }
-          const reply = foreign
-            ? target.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-            : target.send('Fetch.continueRequest', { requestId: event.requestId });
-          reply.catch(() => {});
-        });
-        await target.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+        await guardNavigation(browserSession, target, windowTarget.targetId, frames, origin);
       },
       async load(url) {
         let stop = () => {};
@@ -332,7 +159,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         } finally {
           stop();
         }
-        await darkBackground();
+        await darkBackground(target);
         if (alwaysOnTop) await window.setAlwaysOnTop(true);
       },
       async setAlwaysOnTop(on) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { RendererErrorRecord } from '../../shared/page-bridge.js';
 import { createBridgeHost, mergedUsbStatus, type BridgeHostDeps } from '../../desktop/bridge.js';
-import type { BridgeCaller } from '../../desktop/window/window.js';
+import type { BridgeCaller } from '../../desktop/window/bridge-binding.js';
 
 const ORIGIN = 'http://127.0.0.1:3939';
 const TRUSTED: BridgeCaller = { frameId: 'main', origin: ORIGIN, isPageWorld: true, isMainFrame: true };

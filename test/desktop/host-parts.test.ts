@@ -34,7 +34,7 @@ describe('host with its parts', () => {
     const parts: LoadedParts = {
       usb: {
         startUsbBridge(server, resourcesDir, report) {
-          assert.equal(typeof server.issueUsbToken, 'function');
+          assert.equal(typeof server.issueUsbTicket, 'function');
           assert.ok(resourcesDir.endsWith('resources'));
           reportAndroid = report;
           // A watcher that fails must not spare the other one.

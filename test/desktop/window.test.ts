@@ -11,7 +11,8 @@ import { WebSocketServer } from 'ws';
 import { createBridgeHost } from '../../desktop/bridge.js';
 import { decodeChannelMessage, encodeChannelMessage } from '../../shared/channel-codec.js';
 import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-helpers.js';
-import { openAppWindow, type AppWindow, type BridgeCaller } from '../../desktop/window/window.js';
+import type { BridgeCaller } from '../../desktop/window/bridge-binding.js';
+import { openAppWindow, type AppWindow } from '../../desktop/window/window.js';
 import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 

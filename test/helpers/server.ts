@@ -90,7 +90,7 @@ export async function openSecureClient(server: VimloraServer, target = '/signal'
 /** A cable phone: signed in over the dashboard listener with a fresh USB ticket. */
 export async function openUsbPhone(server: VimloraServer, auth: Record<string, unknown> = {}): Promise<SignalClient> {
   const client = await openDashboardClient(server);
-  client.send({ type: 'auth', role: 'sender', usbToken: server.issueUsbToken(), deviceId: 'usb-phone-01', name: 'Cable phone', ...auth });
+  client.send({ type: 'auth', role: 'sender', usbToken: server.issueUsbTicket(), deviceId: 'usb-phone-01', name: 'Cable phone', ...auth });
   await client.next('authenticated');
   return client;
 }

@@ -34,7 +34,7 @@ describe('android-usb', () => {
   test('streams JPEG pictures of the asked size and a continuous 440 Hz tone', async () => {
     const server = await startTestServer();
     const view = await openReceiver(server);
-    const sim = await phone({ mode: 'android-usb', address: { host: '127.0.0.1', port: server.port }, usbToken: server.issueUsbToken() });
+    const sim = await phone({ mode: 'android-usb', address: { host: '127.0.0.1', port: server.port }, usbToken: server.issueUsbTicket() });
     assert.deepEqual(await view.next('peer-ready'), { type: 'peer-ready', name: 'Cable phone', transport: 'usb', resumed: false });
     view.send({ type: 'control', action: 'settings', value: settings({ microphone: true }) });
     await sim.waitFor('streaming', { where: (event) => event.data.width === 480 && event.data.audio === true });
@@ -71,7 +71,7 @@ describe('android-usb', () => {
   test('a rotation byte comes with the picture turned the other way', async () => {
     const server = await startTestServer();
     const view = await openReceiver(server);
-    await phone({ mode: 'android-usb', address: { host: '127.0.0.1', port: server.port }, usbToken: server.issueUsbToken(), rotation: 1, size: { width: 480, height: 854 }, fps: 15 });
+    await phone({ mode: 'android-usb', address: { host: '127.0.0.1', port: server.port }, usbToken: server.issueUsbTicket(), rotation: 1, size: { width: 480, height: 854 }, fps: 15 });
     view.send({ type: 'control', action: 'settings', value: settings() });
     const [picture] = await media(view, 1, 1);
     assert.equal(picture[1], 1);

@@ -10,7 +10,9 @@ import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { createCertificate } from '../../server/certificate.js';
-import { CONTENT_SECURITY_POLICY, STATIC_FILES, VERSION, createVimloraServer, localAddresses, requestPath } from '../../server/server.js';
+import { localAddresses } from '../../server/api.js';
+import { CONTENT_SECURITY_POLICY, STATIC_FILES, requestPath } from '../../server/dashboard.js';
+import { VERSION, createVimloraServer } from '../../server/server.js';
 import {
   TestClient, delay, openDashboardClient, openReceiver, openSecureClient, openUsbPhone, pinnedTls, startTestServer,
 } from '../helpers/server.js';
@@ -315,7 +317,7 @@ describe('heartbeat, tickets and lifecycle', () => {
     let clock = Date.UTC(2030, 0, 1);
     const server = await startTestServer({ now: () => clock, timings: { heartbeat: 3600000 } });
     await openReceiver(server);
-    const ticket = server.issueUsbToken();
+    const ticket = server.issueUsbTicket();
     assert.match(ticket, /^[0-9a-f]{64}$/);
     const signIn = async (usbToken: string) => {
       const phone = await openDashboardClient(server);
@@ -334,9 +336,9 @@ describe('heartbeat, tickets and lifecycle', () => {
     clock += 1001;
     const late = await signIn(ticket);
     assert.equal((await late.next('error')).message, 'PIN incorrect or expired');
-    const revoked = server.issueUsbToken();
-    server.revokeUsbToken(revoked);
-    server.revokeUsbToken('');
+    const revoked = server.issueUsbTicket();
+    server.revokeUsbTicket(revoked);
+    server.revokeUsbTicket('');
     const third = await signIn(revoked);
     assert.equal((await third.next('error')).message, 'PIN incorrect or expired');
   });

@@ -147,7 +147,7 @@ describe('admission of a phone', () => {
     await refusedWith(await phoneSignIn(server, { deviceId: PHONE, pin }), 'Too many attempts. Wait one minute.');
     await refusedWith(await phoneSignIn(server, { deviceId: PHONE, credential: 'c'.repeat(64) }), 'Too many attempts. Wait one minute.');
     const cable = await openDashboardClient(server);
-    cable.send({ type: 'auth', role: 'sender', usbToken: server.issueUsbToken() });
+    cable.send({ type: 'auth', role: 'sender', usbToken: server.issueUsbTicket() });
     await refusedWith(cable, 'Too many attempts. Wait one minute.');
     // Another address has attempts of its own.
     const elsewhere = await openDashboardClient(server, '/signal', { localAddress: '127.0.0.3' });
@@ -190,7 +190,7 @@ describe('admission of a phone', () => {
   test('USB tickets: admitted as "usb" from this PC whatever else the message says, ignored from elsewhere', async () => {
     const server = await startTestServer();
     const view = await openReceiver(server);
-    const ticket = server.issueUsbToken();
+    const ticket = server.issueUsbTicket();
     const phone = await openDashboardClient(server);
     phone.send({ type: 'auth', role: 'sender', usbToken: ticket, pin: 'wrong', transport: 'wifi', deviceId: PHONE, name: 'Cable' });
     await phone.next('authenticated');

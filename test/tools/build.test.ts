@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { STATIC_FILES } from '../../server/server.js';
+import { STATIC_FILES } from '../../server/dashboard.js';
 import { VENDOR_DIR, VIEW_DIR, VISION_RUNTIME_FILES, copyVisionRuntime, packageDir } from '../../tools/build.js';
 import { VIEW_ENTRIES, bundleView, servedImportPath } from '../../tools/view-bundle.js';
 

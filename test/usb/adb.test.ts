@@ -304,8 +304,8 @@ describe('Android watcher with the adb stand-in', () => {
     const clock = manualTimer();
     const server = {
       port: 1,
-      issueUsbToken: () => 'a'.repeat(64),
-      revokeUsbToken: () => {
+      issueUsbTicket: () => 'a'.repeat(64),
+      revokeUsbTicket: () => {
         throw new Error('server closed');
       },
     };

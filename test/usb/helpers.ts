@@ -42,12 +42,12 @@ export function ticketBook(port = 45678): TicketBook {
     port,
     issued,
     revoked,
-    issueUsbToken() {
+    issueUsbTicket() {
       const ticket = randomBytes(32).toString('hex');
       issued.push(ticket);
       return ticket;
     },
-    revokeUsbToken(ticket) {
+    revokeUsbTicket(ticket) {
       if (ticket) revoked.push(ticket);
     },
     live: () => issued.filter((ticket) => !revoked.includes(ticket)),

@@ -217,7 +217,7 @@ describe('photos and recordings with a simulated phone', { skip: NEEDS_ISOLATION
   test('cable: a recording carries the tone from the USB sound; with the microphone off it has none', async () => {
     const server = await startTestServer(UNHURRIED);
     const page = await studio(server);
-    const cable = await phone({ mode: 'android-usb', address: { host: '127.0.0.1', port: server.port }, usbToken: server.issueUsbToken() });
+    const cable = await phone({ mode: 'android-usb', address: { host: '127.0.0.1', port: server.port }, usbToken: server.issueUsbTicket() });
     await waitText(page, 'status-text', 'Connected over USB', 30000);
     await waitText(page, 'resolution-overlay', '480 × 854', 20000);
     await cable.waitFor('streaming', { where: (event) => event.data.audio === true, timeout: 20000 });

@@ -5,14 +5,13 @@
 // of that request, so that the composed picture is always the one its mask was computed from. Masks of
 // an older stream (`reset`), an older request or a replaced worker are dropped.
 import { t } from '../../i18n.js';
-import { openChannelPort, type PortLike } from '../../channels/port.js';
 import {
   releasePicture, type BackgroundHost, type BackgroundStage, type BackgroundTick, type OwnedPicture, type Size,
 } from '../../compositor/contract.js';
-import { CHANNEL_MESSAGES, type VimloraDesktop } from '../../../shared/page-bridge.js';
 import { createBackgroundRenderer, type BackgroundRenderer, type Picture } from './background-gl.js';
-import { closeBackgroundVideo, openBackgroundVideo } from './video.js';
-import { MASK_SIDE, MASK_TIMEOUT, MATTING_PORT_TIMEOUT } from './vocabulary.js';
+import { closeChannelEnd, createMattingPorts, type MattingBridge } from './matting-port.js';
+import { closeBackgroundVideo, createBackgroundHolder, openBackgroundVideo } from './video.js';
+import { MASK_SIDE, MASK_TIMEOUT } from './vocabulary.js';
 import { FRAME_ASPECT_LIMIT, boundedFrame, type FramePlacement } from './sizes.js';
 
 /** What the stage needs of the segmentation worker thread (a module Worker in the studio view). */
@@ -23,8 +22,6 @@ export interface SegmentWorkerPort {
   onerror: ((event: ErrorEvent) => void) | null;
 }
 
-/** What the stage uses of the page-host bridge. */
-export type MattingBridge = Pick<VimloraDesktop, 'requestMattingPort'>;
 
 /** The segmentation backend a ready worker reports. */
 export interface BackgroundModel {
@@ -75,11 +72,6 @@ interface Request {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-/** A channel end nobody will use: closing it through the channel port tells the bridge layer to let go. */
-function closeChannel(port: PortLike): void {
-  openChannelPort(port, { message: () => {}, closed: () => {} }).close();
-}
-
 /** The stage as the compositor sees it, and the picture or video behind the person that the panel hands it. */
 export interface BackgroundEffect extends BackgroundStage {
   /** Takes ownership of the picture (null: none); the one before is released. */
@@ -89,8 +81,6 @@ export interface BackgroundEffect extends BackgroundStage {
 }
 
 export function createBackgroundStage(options: BackgroundStageOptions): BackgroundEffect {
-  const messages = options.messages ?? globalThis;
-  const bridge = options.bridge ?? null;
   const createWorker = options.createWorker
     ?? (() => new Worker('/segment-worker.js', { type: 'module', name: 'segmentation' }) as unknown as SegmentWorkerPort);
   const createRenderer = options.createRenderer ?? createBackgroundRenderer;
@@ -102,7 +92,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   let host: BackgroundHost | null = null;
   let worker: SegmentWorkerPort | null = null;
   let renderer: BackgroundRenderer | null = null;
-  let background: Picture | HTMLVideoElement | null = null;
+  const background = createBackgroundHolder();
   let ready = false;
   let maskReady = false;
   let pending: Request | null = null;
@@ -113,10 +103,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   let maskMultiple = 1;
   let capture: OffscreenCanvas | null = null;
   let captureContext: OffscreenCanvasRenderingContext2D | null = null;
-  /** The wait for a matting channel of the current worker: settles with the channel end or none. */
-  let portWait: { answer(port: PortLike | null): void } | null = null;
-  /** Listeners for channel ends still expected (removed at `dispose`). */
-  const listening = new Set<() => void>();
+  const mattingPorts = createMattingPorts({ bridge: options.bridge ?? null, messages: options.messages ?? globalThis, setTimer, clearTimer });
   let disposed = false;
 
   function releasePending(): void {
@@ -128,7 +115,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     ready = false;
     maskReady = false;
     releasePending();
-    portWait?.answer(null);
+    mattingPorts.giveUp();
     if (worker) {
       worker.onmessage = null;
       worker.onerror = null;
@@ -143,68 +130,6 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     stop();
     options.toast(t('bg.initFailed', { message }));
     host?.fallBack();
-  }
-
-  /** A channel end that the bridge layer posted to the studio view, or null for any other message. */
-  function channelEnd(event: Event): PortLike | null {
-    const message = event as MessageEvent;
-    // Only the page's own bridge layer hands out channel ends: same window, same origin.
-    if (typeof window !== 'undefined' && (message.source !== window || message.origin !== window.location.origin)) return null;
-    const data = message.data as { type?: unknown } | null;
-    const port = message.ports?.[0] as unknown as PortLike | undefined;
-    return data?.type === CHANNEL_MESSAGES.mattingPort && port ? port : null;
-  }
-
-  /**
-   * The matting channel for a new worker, or none: no bridge, refused, failed or too slow. Once the
-   * bridge said a channel is coming, the next one posted is this request's, even after the wait gave
-   * up: such a late one is closed, so that the bridge layer lets its connection go.
-   */
-  function mattingPort(): Promise<PortLike | null> {
-    if (!bridge) return Promise.resolve(null);
-    portWait?.answer(null);
-    return new Promise((resolve) => {
-      let settled = false;
-      const stopListening = () => {
-        messages.removeEventListener('message', onMessage);
-        listening.delete(stopListening);
-      };
-      const wait = {
-        answer(port: PortLike | null) {
-          if (portWait === wait) portWait = null;
-          if (settled) {
-            if (port) closeChannel(port);
-            return;
-          }
-          settled = true;
-          clearTimer(timer);
-          resolve(port);
-        },
-      };
-      const onMessage = (event: Event) => {
-        const port = channelEnd(event);
-        if (!port) return;
-        stopListening();
-        wait.answer(port);
-      };
-      messages.addEventListener('message', onMessage);
-      listening.add(stopListening);
-      portWait = wait;
-      const timer = setTimer(() => wait.answer(null), MATTING_PORT_TIMEOUT);
-      let asked: Promise<unknown>;
-      try {
-        asked = Promise.resolve(bridge.requestMattingPort());
-      } catch (error) {
-        asked = Promise.reject(error);
-      }
-      const none = () => {
-        stopListening();
-        wait.answer(null);
-      };
-      asked.then((coming) => {
-        if (!coming) none();
-      }, none);
-    });
   }
 
   function onReady(data: Record<string, unknown>): void {
@@ -237,7 +162,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     if (worker || disposed) return;
     try {
       renderer = createRenderer();
-      if (background) renderer.setImage(background);
+      if (background.current) renderer.setImage(background.current);
     } catch (error) {
       fail(messageOf(error));
       return;
@@ -263,9 +188,9 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       if (worker === thread) fail(event.message || 'the segmentation worker failed');
     };
     options.toast(t('bg.loading'));
-    void mattingPort().then((port) => {
+    void mattingPorts.request().then((port) => {
       if (worker !== thread) {
-        if (port) closeChannel(port);
+        if (port) closeChannelEnd(port);
         return;
       }
       if (port) thread.postMessage({ type: 'init', port }, [port as unknown as Transferable]);
@@ -326,21 +251,12 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     return true;
   }
 
-  /** A video behind the person plays only while it shows. */
-  function playByMode(mode: string): void {
-    if (!(background instanceof HTMLVideoElement)) return;
-    if (mode === 'video') background.play().catch(() => {});
-    else background.pause();
-  }
-
   function setBackground(next: Picture | HTMLVideoElement | null): void {
-    if (background instanceof HTMLVideoElement) closeBackgroundVideo(background);
-    else releasePicture(background);
-    background = next;
+    background.replace(next);
     if (!next) renderer?.setImage(null);
     else if (renderer) renderer.setImage(next);
     else start();
-    playByMode(host?.view().mode ?? 'none');
+    background.playByMode(host?.view().mode ?? 'none');
     host?.invalidate();
   }
 
@@ -349,7 +265,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       host = next;
     },
     setMode(mode): void {
-      playByMode(mode);
+      background.playByMode(mode);
       if (mode !== 'none') start();
     },
     checkContext(mode): void {
@@ -395,7 +311,7 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      for (const stopListening of [...listening]) stopListening();
+      mattingPorts.dispose();
       stop();
       setBackground(null);
       host = null;

@@ -1,5 +1,7 @@
-// A local video file as the picture behind the person: opened as a muted, looping, inline player that
-// loads eagerly, and closed with its object URL.
+// What shows behind the person: a picture, or a local video file opened as a muted, looping, inline
+// player that loads eagerly, closed with its object URL. One holder owns the current one.
+import { releasePicture } from '../../compositor/contract.js';
+import type { Picture } from './background-gl.js';
 import { VIDEO_LOAD_TIMEOUT } from './vocabulary.js';
 
 /** Opens a local video file as a background player; fails with "unreadable video" when it shows no picture in time. */
@@ -42,4 +44,24 @@ export function closeBackgroundVideo(player: HTMLVideoElement): void {
   player.removeAttribute('src');
   player.load();
   if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+/** The picture or video behind the person: replacing it releases the one before; a video plays only in "video". */
+export function createBackgroundHolder() {
+  let current: Picture | HTMLVideoElement | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    replace(next: Picture | HTMLVideoElement | null): void {
+      if (current instanceof HTMLVideoElement) closeBackgroundVideo(current);
+      else releasePicture(current);
+      current = next;
+    },
+    playByMode(mode: string): void {
+      if (!(current instanceof HTMLVideoElement)) return;
+      if (mode === 'video') current.play().catch(() => {});
+      else current.pause();
+    },
+  };
 }
