@@ -3,7 +3,7 @@
 // dashboard origin), the merged USB status and the two pushes. Arguments are converted again here: the
 // page layer is not trusted.
 import type {
-  BridgeAnswer, BridgeArgs, ChannelOffer, PageBridgeOperation, Push, RendererErrorRecord, UsbStatus, VirtualCameraDemand,
+  BridgeAnswer, BridgeArgs, ChannelOffer, PageBridgeOperation, Push, RendererErrorRecord, SaveOutcome, UsbStatus, VirtualCameraDemand,
 } from '../shared/page-bridge.js';
 import type { ChannelHost, FrameBridge } from './parts.js';
 import { NO_VIRTUAL_CAMERA } from './parts.js';
@@ -32,6 +32,8 @@ export interface BridgeHostDeps {
   feeder: ChannelHost | null;
   installUpdate(): void;
   reportError(record: RendererErrorRecord): void;
+  /** Puts the window into full screen or back; answers whether it is in full screen now. */
+  setFullScreen(on: boolean): Promise<boolean> | boolean;
   quit(): void;
   onResized?(): void;
 }
@@ -55,6 +57,7 @@ const UNTRUSTED: Partial<Record<PageBridgeOperation, unknown>> = {
   setVirtualCameraDefault: false,
   requestMattingPort: false,
   requestVirtualCameraPort: false,
+  setFullScreen: false,
   __pushes: null,
 };
 
@@ -147,6 +150,7 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     requestMattingPort: () => channel(deps.matting),
     requestVirtualCameraPort: () => channel(deps.feeder),
     reportError: ([record]) => deps.reportError(errorRecord(record)),
+    setFullScreen: ([on]) => deps.setFullScreen(on === true),
     quit: () => deps.quit(),
     __pushes: ([pageId]) => nextPushes(String(pageId)),
     __resized: () => deps.onResized?.(),
@@ -168,6 +172,13 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     },
     pushUpdateReady(version: string): void {
       push({ kind: 'update', version: typeof version === 'string' ? version : '' });
+    },
+    pushSaved(outcome: SaveOutcome): void {
+      push({ kind: 'saved', outcome });
+    },
+    /** The window's close was refused for the page (a recording runs): it finishes, then quits itself. */
+    pushClose(): void {
+      push({ kind: 'close' });
     },
   };
 }

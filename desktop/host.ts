@@ -189,6 +189,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       extraArgs: options.browserArgs,
       env,
       tell,
+      onSaved: (outcome) => bridge?.pushSaved(outcome),
+      onCloseRefused: () => bridge?.pushClose(),
     });
     window.onClosed(() => void quit(0));
 
@@ -213,6 +215,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       reportError: (record: RendererErrorRecord) => {
         if (crashReporting) reportRendererError(record);
       },
+      setFullScreen: (on) => openWindow.setFullScreen(on),
       quit: () => void openWindow.close(),
       onResized: () => void openWindow.enforceMinimumSize().catch(() => {}),
     });

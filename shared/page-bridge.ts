@@ -42,10 +42,23 @@ export interface EncodedBytes { base64: string }
 /** The host's preferences as the view reads them (desktop/state.ts keeps them). */
 export type DesktopPreferences = Record<string, unknown>;
 
-/** What the host sends the page without being asked. */
-export type Push = { kind: 'demand'; size: VirtualCameraDemand } | { kind: 'update'; version: string };
+/** How a photo or recording the page handed over was saved: where it went, why it failed, or that the user cancelled. */
+export type SaveOutcome =
+  | { name: string; folder: string }
+  | { name: string; error: string }
+  | { name: string; cancelled: true };
+
+/**
+ * What the host sends the page without being asked. "close": the user closed the window while the
+ * page asked to stay (a recording runs); the page finishes what it must and quits itself.
+ */
+export type Push =
+  | { kind: 'demand'; size: VirtualCameraDemand }
+  | { kind: 'update'; version: string }
+  | { kind: 'saved'; outcome: SaveOutcome }
+  | { kind: 'close' };
 export type PushKind = Push['kind'];
-export const PUSH_KINDS: readonly PushKind[] = ['demand', 'update'];
+export const PUSH_KINDS: readonly PushKind[] = ['demand', 'update', 'saved', 'close'];
 
 /**
  * Every request the bridge layer makes: its arguments as the layer sends them and the host's answer.
@@ -68,6 +81,7 @@ export interface PageBridgeOperations {
   requestMattingPort: { args: []; answer: ChannelOffer };
   requestVirtualCameraPort: { args: []; answer: ChannelOffer };
   reportError: { args: [record: RendererErrorRecord]; answer: void };
+  setFullScreen: { args: [on: boolean]; answer: boolean };
   quit: { args: []; answer: void };
   __pushes: { args: [pageId: string]; answer: Push[] | null };
   __resized: { args: []; answer: void };
@@ -115,5 +129,9 @@ export interface VimloraDesktop {
   requestVirtualCameraPort(): Promise<boolean>;
   /** Each field is written as text by the layer. */
   reportError(record: { readonly [Field in keyof RendererErrorRecord]?: unknown }): void;
+  /** Puts the window itself into full screen or back; answers whether it is in full screen now. */
+  setFullScreen(on: boolean): Promise<boolean>;
+  onSaved(handler: (outcome: SaveOutcome) => void): void;
+  onCloseRequested(handler: () => void): void;
   quit(): Promise<void>;
 }

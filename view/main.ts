@@ -35,6 +35,7 @@ import { createToast } from './ui/toast.js';
 import { createStudioControls } from './menu/menu.js';
 import { createUsbMedia } from './usb/media.js';
 import { startVirtualCamera } from './virtual-camera/virtual-camera.js';
+import { watchSaves } from './recording/saves.js';
 
 function startStudio(): void {
   const desktop = (window as unknown as { vimloraDesktop?: Partial<VimloraDesktop> }).vimloraDesktop;
@@ -117,6 +118,9 @@ function startStudio(): void {
     audioSource: () => (state.transport === 'usb' ? usbMedia.audioStream() : webrtc.remoteStream()),
     toast: show,
   });
+  const confirm = createConfirm();
+  // Where each saved file went, and quitting (the menu's Quit or the window's close) without losing a recording.
+  const saves = watchSaves({ desktop, toast: show, recording: () => capture.recording, finishRecording: capture.finishRecording, confirm });
   const playback = createPlayback({ video, viewfinder: element('viewfinder'), resumeUsbAudio: () => usbMedia.resumeAudio(), toast: show });
 
   // The page's controls.
@@ -125,10 +129,10 @@ function startStudio(): void {
     toast: show,
     disconnect: () => api('/api/disconnect', 'POST'),
     virtualCameraAction: () => virtualCamera.fromMenu(),
+    quit: () => saves.quit(),
     settings: () => store.current,
   });
   closeDialogsByButton();
-  const confirm = createConfirm();
   const settingsDialog = createSettingsDialog({
     store,
     sendSettings: settingsLink.send,

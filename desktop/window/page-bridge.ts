@@ -102,14 +102,24 @@ function install(): void {
 
   // Pushes: one long-running request at a time collects what the host has sent since the last one.
   type Handler = (value: unknown) => void;
-  const handlers: Record<Push['kind'], Handler[]> = { demand: [], update: [] };
+  const handlers: Record<Push['kind'], Handler[]> = { demand: [], update: [], saved: [], close: [] };
   const pageId = Math.random().toString(16).slice(2) + Date.now().toString(16);
   let polling = false;
+  /** A push's value as the page's handlers get it: fields of the expected types only. */
+  const valueOf = (push: Push): unknown => {
+    if (push.kind === 'demand') return push.size ? { width: Number(push.size.width), height: Number(push.size.height) } : null;
+    if (push.kind === 'update') return { version: typeof push.version === 'string' ? push.version : '' };
+    if (push.kind === 'saved') {
+      const outcome = (push.outcome ?? {}) as Record<string, unknown>;
+      const name = text(outcome.name);
+      if (outcome.cancelled === true) return { name, cancelled: true };
+      return typeof outcome.error === 'string' ? { name, error: outcome.error } : { name, folder: text(outcome.folder) };
+    }
+    return undefined;
+  };
   const deliver = (push: Push) => {
-    const list = push.kind === 'demand' ? handlers.demand : push.kind === 'update' ? handlers.update : [];
-    const value = push.kind === 'demand'
-      ? (push.size ? { width: Number(push.size.width), height: Number(push.size.height) } : null)
-      : { version: typeof push.version === 'string' ? push.version : '' };
+    const list = Object.hasOwn(handlers, push.kind) ? handlers[push.kind] : [];
+    const value = valueOf(push);
     for (const handler of list.slice()) {
       try {
         handler(value);
@@ -172,6 +182,9 @@ function install(): void {
       const source: Record<string, unknown> = record && typeof record === 'object' ? record : {};
       request('reportError', [{ message: text(source.message), source: text(source.source), stack: text(source.stack) }]).catch(() => {});
     },
+    setFullScreen: (value) => request('setFullScreen', [flag(value)]),
+    onSaved: subscribe(handlers.saved),
+    onCloseRequested: subscribe(handlers.close),
     quit: () => request('quit'),
   };
   Object.defineProperty(globalThis, 'vimloraDesktop', { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });

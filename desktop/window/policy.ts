@@ -18,12 +18,17 @@ export const PERMISSIONS = [
 export const darkBackground = (target: TargetSession) =>
   target.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x19, g: 0x19, b: 0x19, a: 1 } }).catch(() => {});
 
-/** The policies that hold before anything is loaded. */
-export async function applyPolicies(browser: CDPSession, target: TargetSession, page: Page): Promise<void> {
+/** The policies that hold before anything is loaded; `onStayed` hears of each leave the view refused. */
+export async function applyPolicies(browser: CDPSession, target: TargetSession, page: Page, onStayed: () => void = () => {}): Promise<void> {
   // A view that asks to stay (a recording runs) is not left: closing or reloading the window is
-  // refused, as the view asks. Without a handler here Playwright would answer "leave" for it; the
-  // view shows no other dialogs, and one left unanswered would hold the page still.
-  page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+  // refused, as the view asks, and the view is told so that it can finish and quit by itself (the
+  // question itself is never shown). Without a handler here Playwright would answer "leave" for it;
+  // the view shows no other dialogs, and one left unanswered would hold the page still.
+  page.on('dialog', (dialog) => {
+    const stayed = dialog.type() === 'beforeunload';
+    void dialog.dismiss().catch(() => {});
+    if (stayed) onStayed();
+  });
   await Promise.all(PERMISSIONS.map((name) => browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})));
   await darkBackground(target);
 }

@@ -15,6 +15,7 @@ import { handleDownloads } from './downloads.js';
 import { downloadsFolder, type OsHelpers } from './os-helpers.js';
 import { applyPolicies, darkBackground, guardNavigation } from './policy.js';
 import { attachTarget } from './target-session.js';
+import type { SaveOutcome } from '../../shared/page-bridge.js';
 
 export const WINDOW_WIDTH = 1040;
 export const WINDOW_HEIGHT = 920;
@@ -38,6 +39,10 @@ export interface AppWindowOptions {
   downloadsDir?: string;
   /** How the fallback save tells where it put the file. */
   tell?: (line: string) => void;
+  /** Told of each download's end (where it went, or why not). */
+  onSaved?: (outcome: SaveOutcome) => void;
+  /** The user closed the window while the view asked to stay (a recording runs). */
+  onCloseRefused?: () => void;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   runningAsRoot?: boolean;
@@ -52,6 +57,8 @@ export interface AppWindow {
   guard(origin: string, onViewGone: () => void): Promise<void>;
   load(url: string): Promise<void>;
   setAlwaysOnTop(on: boolean): Promise<boolean>;
+  /** The window itself in full screen or back; answers whether it is in full screen now. */
+  setFullScreen(on: boolean): Promise<boolean>;
   /** Restores a minimised window and focuses it (a second launch). */
   bringForward(): Promise<void>;
   enforceMinimumSize(): Promise<void>;
@@ -130,13 +137,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       if (targetId === windowTarget.targetId) onViewGone?.();
     });
 
-    await applyPolicies(browserSession, target, page);
+    await applyPolicies(browserSession, target, page, () => options.onCloseRefused?.());
     await handleDownloads(browserSession, {
       pendingDir: join(options.profileDir, 'downloads-pending'),
       folder: () => options.downloadsDir ?? downloadsFolder(options.env ?? process.env),
       helpers: options.helpers,
       saveTitle: options.saveTitle,
       tell: options.tell ?? console.log,
+      onSaved: options.onSaved,
     });
 
     let alwaysOnTop = false;
@@ -166,6 +174,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         alwaysOnTop = on;
         if (processId === null) return false;
         return options.helpers.setTopmost(processId, WINDOW_TITLE, on).catch(() => false);
+      },
+      async setFullScreen(on) {
+        // A window goes from full screen to normal bounds only: the protocol refuses any other step.
+        await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+        const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+        return bounds.windowState === 'fullscreen';
       },
       async bringForward() {
         await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});

@@ -24,6 +24,10 @@ function setup(overrides: Partial<BridgeHostDeps> = {}) {
     feeder: null,
     installUpdate: () => log.push(['install']),
     reportError: (record: RendererErrorRecord) => log.push(['error', record]),
+    setFullScreen: (on) => {
+      log.push(['fullScreen', on]);
+      return on;
+    },
     quit: () => log.push(['quit']),
     ...overrides,
   };

@@ -38,7 +38,7 @@ async function savedFile(folder: string, pattern: RegExp): Promise<string> {
 describe('photos and recordings in the desktop program', { skip: skipReason() }, () => {
   const cleanup = useCleanups();
 
-  test('a photo and a recording reach the save folder; leaving while recording is refused', async () => {
+  test('a photo and a recording reach the save folder; leaving while recording is refused, and a close saves the recording before the program ends', async () => {
     const { folder, userData, adb, env } = await prepareDesktopProgram(cleanup, 'vimlora-capture-');
     const downloads = join(folder, 'Downloads');
     const program = startDesktopProgram(cleanup, { ...env, XDG_DOWNLOAD_DIR: downloads });
@@ -84,15 +84,21 @@ describe('photos and recordings in the desktop program', { skip: skipReason() },
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.equal(await shows('record-label'), 'Stop', 'the view stays and records on');
     }
-    await press('record');
+    // Closing the window once more, and saying "Save and quit" to the studio's own question: the
+    // recording is stopped, saved and said where, and only then does the program end.
+    const asked = dialogs.length;
+    await page.send('Page.close');
+    await waitFor(() => dialogs.length > asked, 10000);
+    await waitFor(async () => (await page.evaluate('document.getElementById("confirm-dialog").open')) === true, 10000);
+    assert.equal(await shows('confirm-title'), 'Quit while recording?');
+    await press('confirm-ok').catch(() => {});
     const recording = await savedFile(downloads, /^Vimlora-.*Z\.webm$/);
     const { stdout: probed } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,width,height:format=duration', '-of', 'json', recording]);
     const info = JSON.parse(probed) as { streams: Array<{ codec_type: string; width?: number; height?: number }>; format: { duration: string } };
     assert.deepEqual(info.streams.filter((stream) => stream.codec_type === 'video').map((stream) => [stream.width, stream.height]), [[480, 854]]);
     assert.ok(Number(info.format.duration) > 2, `the recording lasts ${info.format.duration} s`);
 
-    // Without a recording nothing holds the window: quitting ends the program.
-    await page.evaluate('vimloraDesktop.quit()').catch(() => {});
     assert.equal(await program.exited, 0, program.output());
+    assert.match(program.output(), /Saved Vimlora-.*\.webm to /);
   });
 });

@@ -1,6 +1,7 @@
 // The studio window in a real Chromium under a virtual display: the bridge's trust rule with real
 // embedded frames, pushes, the port hand-over, refused permissions and windows, cancelled foreign
 // navigation, downloads through the save dialog helper and its fallback, and the reload after a crash.
+import type { SaveOutcome } from '../../shared/page-bridge.js';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,7 +18,7 @@ import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // Page-side globals for the functions that run inside Chromium (the Node side has no DOM types).
-declare const document: any, location: any;
+declare const document: any, location: any, addEventListener: any;
 
 const PAGE = `<!doctype html><title>Vimlora</title>
 <iframe id="inner" srcdoc="<p>inner</p>"></iframe>
@@ -37,6 +38,8 @@ describe('studio window', () => {
   const preferences: Record<string, unknown> = { language: 'vi', hardwareDecoding: false };
   const channelMessages: Record<string, unknown>[] = [];
   const tellLines: string[] = [];
+  const saved: SaveOutcome[] = [];
+  let refusedCloses = 0;
   let bridge: ReturnType<typeof createBridgeHost>;
 
   before(async () => {
@@ -86,6 +89,8 @@ describe('studio window', () => {
       saveTitle: () => 'Save from Vimlora',
       downloadsDir: join(folder, 'Downloads'),
       tell: (line) => tellLines.push(line),
+      onSaved: (outcome) => saved.push(outcome),
+      onCloseRefused: () => { refusedCloses += 1; },
       env,
       extraArgs: SOFTWARE_GPU_ARGS,
     });
@@ -102,6 +107,7 @@ describe('studio window', () => {
       feeder: null,
       installUpdate() {},
       reportError() {},
+      setFullScreen: (on) => window.setFullScreen(on),
       quit() {},
       onResized: () => void window.enforceMinimumSize().catch(() => {}),
     });
@@ -237,6 +243,33 @@ describe('studio window', () => {
     assert.equal(readFileSync(fallback, 'utf8'), 'picture bytes');
     assert.equal(readFileSync(join(folder, 'Downloads', 'Vimlora-photo.png'), 'utf8'), 'older photo');
     assert.ok(tellLines.some((line) => line.includes(fallback)));
+    // The page is told of each: where it went, or that the user cancelled.
+    assert.deepEqual(saved, [
+      { name: 'chosen.png', folder },
+      { name: 'Vimlora-photo.png', cancelled: true },
+      { name: 'Vimlora-photo (2).png', folder: join(folder, 'Downloads') },
+    ]);
+  });
+
+  test('full screen is the window\'s own, and back; a close the view refuses is told, and the window stays', async () => {
+    const session = await window.page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfos.find((info) => info.type === 'page')!.targetId });
+    const state = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    assert.equal(await window.setFullScreen(true), true);
+    assert.equal(await state(), 'fullscreen');
+    assert.equal(await window.setFullScreen(false), false);
+    assert.equal(await state(), 'normal');
+
+    const page = window.page;
+    await page.evaluate(() => addEventListener('beforeunload', (event: any) => { event.preventDefault(); event.returnValue = ''; }));
+    // A leave question needs a user's gesture on the page first.
+    await page.click('body');
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => refusedCloses === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(page.isClosed(), false, 'the window stays open for the view to finish');
+    await session.detach();
   });
 
   test('the window opens at 1040 × 920 and is never left smaller than 660 × 600', async () => {

@@ -15,7 +15,7 @@ import { createUsbCard, type Interval, type UsbDesktop } from './usb-card.js';
 
 export const POPUPS = [['menu-button', 'main-menu'], ['background-button', 'background-panel'], ['beauty-button', 'beauty-panel']] as const;
 
-export type StudioDesktop = PreferencesDesktop & UsbDesktop & Pick<VimloraDesktop, 'quit'>;
+export type StudioDesktop = PreferencesDesktop & UsbDesktop & Pick<VimloraDesktop, 'quit' | 'setFullScreen'>;
 
 export interface StudioControlsOptions {
   /** The page bridge (`vimloraDesktop`), absent in an ordinary browser. */
@@ -25,6 +25,8 @@ export interface StudioControlsOptions {
   disconnect(): Promise<unknown>;
   /** The virtual camera's menu action (install or update; on Linux start or stop). */
   virtualCameraAction(): Promise<unknown>;
+  /** Quits the desktop program, saving a running recording first. */
+  quit(): Promise<void>;
   settings(): HotkeySettings;
   root?: Document;
   timers?: Interval;
@@ -71,9 +73,24 @@ export function createStudioControls(options: StudioControlsOptions): StudioCont
       options.toast(t('toast.closeTab'));
       return;
     }
-    Promise.resolve(desktop.quit()).catch((error) => options.toast(errorText(error)));
+    options.quit().catch((error) => options.toast(errorText(error)));
   });
+  // In the desktop window full screen is the window's own (the whole screen); in a browser, the picture's.
+  let windowFullScreen = false;
+  const setWindowFullScreen = (on: boolean) => {
+    desktop!.setFullScreen!(on).then((state) => {
+      windowFullScreen = state === true;
+    }, () => options.toast(t('toast.fullscreenFailed')));
+  };
+  const leaveFullScreen = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && windowFullScreen) setWindowFullScreen(false);
+  };
+  root.addEventListener('keydown', leaveFullScreen);
   on('fullscreen', () => {
+    if (typeof desktop?.setFullScreen === 'function') {
+      setWindowFullScreen(!windowFullScreen);
+      return;
+    }
     const viewfinder = byId('viewfinder');
     const refused = () => options.toast(t('toast.fullscreenFailed'));
     if (typeof viewfinder.requestFullscreen !== 'function' || !root.fullscreenEnabled) {
@@ -92,6 +109,7 @@ export function createStudioControls(options: StudioControlsOptions): StudioCont
     cleanView,
     about,
     close() {
+      root.removeEventListener('keydown', leaveFullScreen);
       removeHotkeys();
       cleanView.close();
       usbCard.close();

@@ -18,6 +18,8 @@ export interface Capture {
   toggleRecording(): void;
   /** Stops and saves a running recording; nothing happens when none runs. */
   stopRecording(): void;
+  /** Stops a running recording; true once its file is handed to the save. */
+  finishRecording(): Promise<boolean>;
   readonly recording: boolean;
 }
 
@@ -36,6 +38,7 @@ export function createCapture(options: CaptureOptions): Capture {
     takePhoto,
     toggleRecording: recorder.toggle,
     stopRecording: recorder.stop,
+    finishRecording: recorder.finish,
     get recording() {
       return recorder.recording;
     },

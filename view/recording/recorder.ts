@@ -45,6 +45,8 @@ export interface Recorder {
   toggle(): void;
   /** Stops and saves a running recording; nothing happens when none runs. */
   stop(): void;
+  /** Stops a running recording; true once its file is handed to the save, false when there was nothing to save. */
+  finish(): Promise<boolean>;
   readonly recording: boolean;
 }
 
@@ -57,6 +59,9 @@ interface Running {
   started: number;
   timer: unknown;
   stopping: boolean;
+  /** Settles once the recording's file is handed to the save (true) or there is none (false). */
+  handed: Promise<boolean>;
+  hand(saved: boolean): void;
 }
 
 const systemClock: RecorderClock = {
@@ -98,7 +103,12 @@ export function createRecorder(options: RecorderOptions): Recorder {
     for (const track of ended.tracks) track.stop();
     if (ended.pieces.length > 0) {
       const { pieces, type } = ended;
-      void recordingFile(pieces, type, clock.now() - ended.started).then((file) => options.save(file, recordingExtension(type)));
+      void recordingFile(pieces, type, clock.now() - ended.started).then((file) => {
+        options.save(file, recordingExtension(type));
+        ended.hand(true);
+      }, () => ended.hand(false));
+    } else {
+      ended.hand(false);
     }
     show(null);
   }
@@ -130,7 +140,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
       return;
     }
     const started = clock.now();
-    const current: Running = { recorder, tracks, type, pieces: [], size: 0, started, timer: null, stopping: false };
+    let hand: (saved: boolean) => void = () => {};
+    const handed = new Promise<boolean>((resolve) => {
+      hand = resolve;
+    });
+    const current: Running = { recorder, tracks, type, pieces: [], size: 0, started, timer: null, stopping: false, handed, hand };
     recorder.ondataavailable = (event) => {
       if (running !== current || event.data.size === 0) return;
       // The last flush of a recording stopped before its first piece holds no useful picture.
@@ -178,6 +192,12 @@ export function createRecorder(options: RecorderOptions): Recorder {
       else start();
     },
     stop,
+    finish() {
+      const current = running;
+      if (!current) return Promise.resolve(false);
+      stop();
+      return current.handed;
+    },
     get recording() {
       return running !== null;
     },
