@@ -351,6 +351,7 @@ function standInBridge(answers: { preferences?: unknown; failSetters?: boolean; 
       retryUsb: async () => record('retryUsb'),
       reportError: (report) => record('reportError', report),
       quit: async () => record('quit'),
+      setFullScreen: async (on) => { record('setFullScreen', on); return on; },
       installUpdate: async () => record('installUpdate'),
       onUpdateReady: (handler) => window.updateHandlers.push(handler),
     };
@@ -406,6 +407,22 @@ describe('studio page with the desktop bridge', { skip: NEEDS_ISOLATION }, () =>
       await waitText(page, 'toast', failSetters ? "Couldn't save the preferences" : catalog['toast.decoderSaved']);
       await page.context().close();
     }
+  });
+
+  test('full screen in the desktop window is the window\'s own: the button asks the host, again to leave, and so does Esc', async () => {
+    const server = await serverOnNetwork();
+    const page = await studioWithBridge(server, { preferences: {} });
+    await page.click('#fullscreen');
+    await page.waitForFunction(() => window.desktopCalls.some((call: any[]) => call[0] === 'setFullScreen'));
+    await page.click('#fullscreen');
+    await page.waitForFunction(() => window.desktopCalls.filter((call: any[]) => call[0] === 'setFullScreen').length === 2);
+    await page.click('#fullscreen');
+    await page.waitForFunction(() => window.desktopCalls.filter((call: any[]) => call[0] === 'setFullScreen').length === 3);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => window.desktopCalls.filter((call: any[]) => call[0] === 'setFullScreen').length === 4);
+    assert.deepEqual(await calls(page, 'setFullScreen'), [['setFullScreen', true], ['setFullScreen', false], ['setFullScreen', true], ['setFullScreen', false]]);
+    assert.equal(await page.evaluate(() => document.fullscreenElement), null, 'not the picture\'s own full screen');
+    await page.context().close();
   });
 
   test('USB card: asked at once and every 3,500 ms; unknown codes keep the text; Reconnect USB disconnects, then retries', async () => {
