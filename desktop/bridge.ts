@@ -24,6 +24,8 @@ export interface BridgeHostDeps {
   preferences: JsonRecord;
   savePreferences(): void;
   applyAlwaysOnTop(on: boolean): void;
+  /** Which of the menu's settings can take effect on this system and in this build. */
+  available(): Promise<{ alwaysOnTop: boolean; crashReports: boolean }>;
   setLanguageChoice(choice: LanguageChoice): void;
   usbStatus(): { android: string; iphone: string };
   retryUsb(): void;
@@ -121,7 +123,7 @@ export function createBridgeHost(deps: BridgeHostDeps) {
   }
 
   const operations: BridgeOperations = {
-    getPreferences: () => ({ ...deps.preferences }),
+    getPreferences: async () => ({ ...deps.preferences, available: await deps.available() }),
     setAlwaysOnTop: ([value]) => {
       deps.preferences.alwaysOnTop = value === true;
       deps.applyAlwaysOnTop(value === true);

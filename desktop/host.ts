@@ -205,6 +205,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       preferences: files.preferences,
       savePreferences: () => files.savePreferences(),
       applyAlwaysOnTop: (on) => void openWindow.setAlwaysOnTop(on),
+      available: async () => ({ alwaysOnTop: await helpers.canKeepOnTop().catch(() => false), crashReports: crashReporting }),
       setLanguageChoice,
       usbStatus: () => ({ ...usbStatus }),
       retryUsb: () => usb?.retry(),

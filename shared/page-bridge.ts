@@ -39,8 +39,12 @@ export type ChannelOffer = { path: string } | false;
 /** Frame bytes inside the request's JSON text. */
 export interface EncodedBytes { base64: string }
 
-/** The host's preferences as the view reads them (desktop/state.ts keeps them). */
-export type DesktopPreferences = Record<string, unknown>;
+/**
+ * The host's preferences as the view reads them (desktop/state.ts keeps them), with `available`: which
+ * of the menu's settings can take effect here (keeping the window on top needs a means of the system;
+ * crash reports need a report address in the build).
+ */
+export type DesktopPreferences = Record<string, unknown> & { available?: { alwaysOnTop: boolean; crashReports: boolean } };
 
 /** How a photo or recording the page handed over was saved: where it went, why it failed, or that the user cancelled. */
 export type SaveOutcome =

@@ -139,6 +139,8 @@ export interface OsHelpers {
   errorBox(title: string, message: string): Promise<boolean>;
   /** Keeps the browser's window above others; answers false when this system offers no way. */
   setTopmost(browserProcessId: number, windowTitle: string, onTop: boolean): Promise<boolean>;
+  /** Whether this system offers a way to keep a window above others. */
+  canKeepOnTop(): Promise<boolean>;
   /** Restores and focuses the browser's window where the browser alone may not be allowed to take the focus. */
   focusWindow(browserProcessId: number, windowTitle: string): Promise<boolean>;
 }
@@ -147,10 +149,21 @@ export function createOsHelpers(platform: HelperPlatform = systemHelperPlatform(
   const isWindows = platform.platform === 'win32';
   const hasDesktop = platform.platform === 'linux' && (!!platform.env.DISPLAY || !!platform.env.WAYLAND_DISPLAY);
   const linuxTool = (name: string) => (hasDesktop ? platform.which(name) : null);
+  /**
+   * xdotool can change a window's state only from its 2021 release on (`windowstate`); older ones, such
+   * as Debian 12's, list no such command and would fail at every try. Asked once.
+   */
+  let xdotoolStates: Promise<boolean> | null = null;
+  const xdotoolHasStates = (xdotool: string) => {
+    xdotoolStates ??= platform.run({ program: xdotool, args: ['help'] }, 5000).then((help) => /\bwindowstate\b/.test(help.stdout));
+    return xdotoolStates;
+  };
+
   /** Runs one command per window of the browser: wmctrl finds them by process id, xdotool by process and title. */
-  async function onLinuxWindows(processId: number, title: string, argsFor: (tool: string, id: string) => string[]): Promise<boolean> {
+  async function onLinuxWindows(processId: number, title: string, argsFor: (tool: string, id: string) => string[], needsStates = false): Promise<boolean> {
     const wmctrl = linuxTool('wmctrl');
-    const xdotool = wmctrl ? null : linuxTool('xdotool');
+    let xdotool = wmctrl ? null : linuxTool('xdotool');
+    if (xdotool && needsStates && !(await xdotoolHasStates(xdotool))) xdotool = null;
     let ids: string[] = [];
     if (wmctrl) {
       // wmctrl -lp lists "id desktop pid host title".
@@ -196,7 +209,13 @@ export function createOsHelpers(platform: HelperPlatform = systemHelperPlatform(
       if (isWindows) return (await platform.run(windowsTopmostCommand(browserProcessId, onTop), 15000)).code === 0;
       return onLinuxWindows(browserProcessId, windowTitle, (tool, id) => tool.endsWith('wmctrl')
         ? ['-i', '-r', id, '-b', `${onTop ? 'add' : 'remove'},above`]
-        : ['windowstate', onTop ? '--add' : '--remove', 'ABOVE', id]);
+        : ['windowstate', onTop ? '--add' : '--remove', 'ABOVE', id], true);
+    },
+    async canKeepOnTop() {
+      if (isWindows) return true;
+      if (linuxTool('wmctrl')) return true;
+      const xdotool = linuxTool('xdotool');
+      return xdotool !== null && xdotoolHasStates(xdotool);
     },
     async focusWindow(browserProcessId, windowTitle) {
       if (isWindows) return (await platform.run(windowsFocusCommand(browserProcessId), 15000)).code === 0;

@@ -31,6 +31,8 @@ const en = {
   'menu.hardwareDecoding': 'Hardware decoding',
   'menu.alwaysOnTop': 'Always on top',
   'menu.crashReports': 'Send crash reports',
+  'menu.alwaysOnTopUnavailable': 'This system offers no way to keep windows on top (on Linux, install wmctrl).',
+  'menu.crashReportsUnavailable': 'This build has no address to send crash reports to.',
   'menu.installVirtualCamera': 'Install virtual camera…',
   'menu.updateVirtualCamera': 'Update virtual camera…',
   'menu.startVirtualCamera': 'Start virtual camera…',

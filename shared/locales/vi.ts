@@ -33,6 +33,8 @@ const vi: Record<keyof typeof en, string> = {
   'menu.hardwareDecoding': 'Giải mã bằng phần cứng',
   'menu.alwaysOnTop': 'Luôn ở trên cùng',
   'menu.crashReports': 'Gửi báo cáo sự cố',
+  'menu.alwaysOnTopUnavailable': 'Hệ thống này không có cách giữ cửa sổ luôn ở trên (trên Linux, hãy cài wmctrl).',
+  'menu.crashReportsUnavailable': 'Bản dựng này không có địa chỉ để gửi báo cáo sự cố.',
   'menu.installVirtualCamera': 'Cài đặt camera ảo…',
   'menu.updateVirtualCamera': 'Cập nhật camera ảo…',
   'menu.startVirtualCamera': 'Bật camera ảo…',

@@ -16,6 +16,7 @@ function setup(overrides: Partial<BridgeHostDeps> = {}) {
     preferences,
     savePreferences: () => { saves++; },
     applyAlwaysOnTop: (on) => log.push(['onTop', on]),
+    available: async () => ({ alwaysOnTop: true, crashReports: false }),
     setLanguageChoice: (choice) => log.push(['language', choice]),
     usbStatus: () => ({ android: 'starting', iphone: 'absent' }),
     retryUsb: () => log.push(['retry']),
@@ -51,7 +52,7 @@ test('setters store only literal true, a known language or "auto", apply at once
   }
   assert.equal(saves(), cases.length);
   assert.deepEqual(log, [['onTop', false], ['onTop', true], ['language', 'auto'], ['language', 'vi'], ['language', 'auto']]);
-  assert.deepEqual(await bridge.handle(TRUSTED, 'getPreferences', []), { alwaysOnTop: true, hardwareDecoding: false, crashReports: true, language: 'auto' });
+  assert.deepEqual(await bridge.handle(TRUSTED, 'getPreferences', []), { alwaysOnTop: true, hardwareDecoding: false, crashReports: true, language: 'auto', available: { alwaysOnTop: true, crashReports: false } });
 });
 
 test('a failed save fails the request and the new value stays in force', async () => {

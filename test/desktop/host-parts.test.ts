@@ -169,6 +169,7 @@ describe('host with its parts', () => {
       saveDialog: async () => undefined,
       errorBox: async () => false,
       focusWindow: async () => false,
+      canKeepOnTop: async () => true,
       // The user closes the window just as the loaded window is put on top.
       async setTopmost(browserProcessId) {
         events.push('window.closed');

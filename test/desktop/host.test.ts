@@ -97,7 +97,11 @@ describe('desktop program', () => {
     assert.ok(pairing.tls.key.includes('PRIVATE KEY') && pairing.tls.cert.includes('CERTIFICATE'));
 
     await page.evaluate('new Promise((r) => { const wait = () => window.vimloraDesktop ? r() : setTimeout(wait, 50); wait(); })');
-    assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), {});
+    const { available, ...stored } = await page.evaluate('vimloraDesktop.getPreferences()') as Record<string, any>;
+    assert.deepEqual(stored, {});
+    // No report address in this build; the window manager's means depend on the machine.
+    assert.deepEqual(Object.keys(available).sort(), ['alwaysOnTop', 'crashReports']);
+    assert.equal(available.crashReports, false);
     // No Android Debug Bridge is placed for this run, so the Android watcher's status settles on "missing".
     assert.deepEqual(await page.evaluate(`new Promise((resolve) => {
       const poll = () => vimloraDesktop.getUsbStatus().then((status) => status.code === 'starting' ? setTimeout(poll, 50) : resolve(status));
@@ -146,7 +150,8 @@ describe('desktop program', () => {
     assert.deepEqual(after.tls, before.tls);
     assert.equal(status.serverId, before.serverId);
     assert.equal(status.fingerprint, fingerprint(before.tls.cert));
-    assert.deepEqual(await page.evaluate('vimloraDesktop.getPreferences()'), { alwaysOnTop: false, language: 'auto', hardwareDecoding: false });
+    const { available: _, ...kept } = await page.evaluate('vimloraDesktop.getPreferences()') as Record<string, unknown>;
+    assert.deepEqual(kept, { alwaysOnTop: false, language: 'auto', hardwareDecoding: false });
     assert.ok(readFileSync(join(folder, 'browser-args'), 'utf8').split('\n').includes('--disable-accelerated-video-decode'));
     page.close();
     process.kill(host.child.pid!, 'SIGTERM');

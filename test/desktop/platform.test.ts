@@ -91,13 +91,23 @@ test('helpers: safe names, free names, PowerShell quoting, wmctrl by process id,
   assert.deepEqual(ran.at(-1), { program: '/usr/bin/wmctrl', args: ['-i', '-r', '0x01', '-b', 'add,above'] });
   assert.equal(await wm.focusWindow(4242, 'Vimlora'), true);
   assert.deepEqual(ran.at(-1), { program: '/usr/bin/wmctrl', args: ['-i', '-a', '0x01'] });
-  const xdo = withTools(['xdotool'], { search: '77\n' });
+  assert.equal(await wm.canKeepOnTop(), true);
+  const xdo = withTools(['xdotool'], { search: '77\n', help: 'Available commands:\n  search\n  windowactivate\n  windowstate\n' });
+  assert.equal(await xdo.canKeepOnTop(), true);
   assert.equal(await xdo.setTopmost(4242, 'Vimlora', false), true);
   assert.deepEqual(ran.slice(-2), [
     { program: '/usr/bin/xdotool', args: ['search', '--pid', '4242', '--name', 'Vimlora'] },
     { program: '/usr/bin/xdotool', args: ['windowstate', '--remove', 'ABOVE', '77'] },
   ]);
+  // An xdotool from before window states (Debian 12's): no way to keep the window on top, and no try.
+  const oldXdo = withTools(['xdotool'], { search: '77\n', help: 'Available commands:\n  search\n  windowactivate\n  windowraise\n' });
+  const before = ran.length;
+  assert.equal(await oldXdo.canKeepOnTop(), false);
+  assert.equal(await oldXdo.setTopmost(4242, 'Vimlora', true), false);
+  assert.deepEqual(ran.slice(before).map((command) => command.args[0]), ['help'], 'asked once, never tried');
+  assert.equal(await oldXdo.focusWindow(4242, 'Vimlora'), true, 'focusing needs no window states');
   const none = withTools([]);
+  assert.equal(await none.canKeepOnTop(), false);
   assert.equal(await none.focusWindow(4242, 'Vimlora'), false);
   assert.equal(await none.setTopmost(4242, 'Vimlora', true), false);
   assert.equal(await none.saveDialog('Save', '/d/a.png'), undefined);

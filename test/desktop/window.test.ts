@@ -99,6 +99,7 @@ describe('studio window', () => {
       preferences,
       savePreferences() {},
       applyAlwaysOnTop() {},
+      available: async () => ({ alwaysOnTop: false, crashReports: false }),
       setLanguageChoice() {},
       usbStatus: () => ({ android: 'waiting', iphone: 'iphoneLinked' }),
       retryUsb() {},
@@ -129,7 +130,7 @@ describe('studio window', () => {
   test('the main frame is trusted; an embedded frame gets the empty answers and changes nothing', async () => {
     const page = window.page;
     await page.waitForFunction(() => (globalThis as any).loadedPreferences !== undefined);
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).loadedPreferences), { language: 'vi', hardwareDecoding: false });
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).loadedPreferences), { language: 'vi', hardwareDecoding: false, available: { alwaysOnTop: false, crashReports: false } });
     assert.deepEqual(await page.evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'iphoneLinked' });
 
     const inner = page.frames().find((frame) => frame.url() === 'about:srcdoc');

@@ -393,6 +393,25 @@ describe('studio page with the desktop bridge', { skip: NEEDS_ISOLATION }, () =>
     }
   });
 
+  test('a setting that cannot take effect here is off, disabled and says why; one that can stays as stored', async () => {
+    const server = await serverOnNetwork();
+    const states = () => page.evaluate(() => ['always-on-top', 'crash-reports'].map((id) => {
+      const note = document.getElementById(`${id}-note`);
+      return [document.getElementById(id).checked, document.getElementById(id).disabled, note.hidden ? null : note.textContent];
+    }));
+    let page = await studioWithBridge(server, { preferences: { alwaysOnTop: true, crashReports: true, available: { alwaysOnTop: false, crashReports: false } } });
+    await page.waitForFunction(() => document.getElementById('crash-reports').disabled);
+    assert.deepEqual(await states(), [
+      [false, true, catalog['menu.alwaysOnTopUnavailable']],
+      [false, true, catalog['menu.crashReportsUnavailable']],
+    ]);
+    await page.context().close();
+    page = await studioWithBridge(server, { preferences: { alwaysOnTop: true, available: { alwaysOnTop: true, crashReports: true } } });
+    await page.waitForFunction(() => document.getElementById('always-on-top').checked);
+    assert.deepEqual(await states(), [[true, false, null], [true, false, null]]);
+    await page.context().close();
+  });
+
   test('each checkbox tells the host; hardware decoding says when it takes effect, and a failed save says so', async () => {
     const server = await serverOnNetwork();
     for (const failSetters of [false, true]) {

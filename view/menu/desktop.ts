@@ -5,7 +5,7 @@
 import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { languageChoice, setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
-import { checkboxStates, errorEventRecord, hostLanguageChoice, rejectionRecord, type ErrorRecord } from './rules.js';
+import { checkboxStates, errorEventRecord, hostLanguageChoice, rejectionRecord, unavailableSettings, type ErrorRecord } from './rules.js';
 
 export type PreferencesDesktop = Pick<VimloraDesktop,
   'getPreferences' | 'setAlwaysOnTop' | 'setHardwareDecoding' | 'setCrashReports' | 'setLanguage' | 'reportError' | 'installUpdate'
@@ -56,6 +56,16 @@ export function setupDesktop(options: DesktopSetupOptions): DesktopSetup {
     ? Promise.resolve(desktop!.getPreferences!()).then((answer) => {
       const states = checkboxStates(answer);
       for (const [id, key] of CHECKBOXES) box(id).checked = states[key];
+      // A setting that cannot take effect here is shown off, and says why: it would do nothing.
+      for (const { id, note } of unavailableSettings(answer)) {
+        box(id).disabled = true;
+        box(id).checked = false;
+        const line = root.getElementById(`${id}-note`);
+        if (line) {
+          setText(line, note);
+          line.hidden = false;
+        }
+      }
       return answer;
     }, () => null)
     : Promise.resolve(null);

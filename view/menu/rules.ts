@@ -58,6 +58,19 @@ export function checkboxStates(preferences: unknown): { alwaysOnTop: boolean; ha
   };
 }
 
+/**
+ * The menu's settings that cannot take effect here, as the host says (an older host says nothing:
+ * everything counts as available), each with the note that says why.
+ */
+export function unavailableSettings(preferences: unknown): Array<{ id: 'always-on-top' | 'crash-reports'; note: string }> {
+  const record = preferences && typeof preferences === 'object' ? (preferences as Record<string, unknown>) : {};
+  const available = record.available && typeof record.available === 'object' ? (record.available as Record<string, unknown>) : {};
+  const off: Array<{ id: 'always-on-top' | 'crash-reports'; note: string }> = [];
+  if (available.alwaysOnTop === false) off.push({ id: 'always-on-top', note: 'menu.alwaysOnTopUnavailable' });
+  if (available.crashReports === false) off.push({ id: 'crash-reports', note: 'menu.crashReportsUnavailable' });
+  return off;
+}
+
 /** The language choice the host holds: its stored `language` when that is a choice, else "auto". */
 export function hostLanguageChoice(preferences: unknown): string {
   const language = preferences && typeof preferences === 'object' ? (preferences as { language?: unknown }).language : undefined;
