@@ -41,7 +41,6 @@ export type DesktopPreferences = Record<string, unknown>;
 /** What the host sends the page without being asked. */
 export type Push = { kind: 'demand'; size: VirtualCameraDemand } | { kind: 'update'; version: string };
 export type PushKind = Push['kind'];
-export const PUSH_KINDS: readonly PushKind[] = ['demand', 'update'];
 
 /**
  * Every request the bridge layer makes: its arguments as the layer sends them and the host's answer.
