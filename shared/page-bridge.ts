@@ -62,7 +62,6 @@ export type Push =
   | { kind: 'saved'; outcome: SaveOutcome }
   | { kind: 'close' };
 export type PushKind = Push['kind'];
-export const PUSH_KINDS: readonly PushKind[] = ['demand', 'update', 'saved', 'close'];
 
 /**
  * Every request the bridge layer makes: its arguments as the layer sends them and the host's answer.

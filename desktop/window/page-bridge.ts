@@ -6,7 +6,7 @@
 import { decodeChannelFrame, encodeChannelMessage, type ChannelRecord } from '../../shared/channel-codec.js';
 import {
   BRIDGE_BINDING, BRIDGE_REPLY, CHANNEL_MESSAGES, PORT_MESSAGES, type BridgeAnswer, type BridgeArgs, type EncodedBytes,
-  type PageBridgeOperation, type Push, type VimloraDesktop,
+  type PageBridgeOperation, type Push, type PushKind, type VimloraDesktop,
 } from '../../shared/page-bridge.js';
 
 type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
@@ -102,7 +102,7 @@ function install(): void {
 
   // Pushes: one long-running request at a time collects what the host has sent since the last one.
   type Handler = (value: unknown) => void;
-  const handlers: Record<Push['kind'], Handler[]> = { demand: [], update: [], saved: [], close: [] };
+  const handlers: Record<PushKind, Handler[]> = { demand: [], update: [], saved: [], close: [] };
   const pageId = Math.random().toString(16).slice(2) + Date.now().toString(16);
   let polling = false;
   /** A push's value as the page's handlers get it: fields of the expected types only. */

@@ -118,7 +118,9 @@ describe('studio menu in the desktop program', () => {
     host = await startHost(hostOptions(env(), false));
     assert.equal(host.state, 'running');
     await page().waitForFunction(() => document.getElementById('usb-status').textContent === 'Looking for USB devices…');
-    assert.deepEqual(await checked(), [[false, false], [true, false], [true, false]]);
+    // No report address in this build: "Send crash reports" could send nothing, and says so.
+    assert.deepEqual(await checked(), [[false, false], [true, false], [false, true]]);
+    assert.equal(await page().evaluate(() => document.getElementById('crash-reports-note').textContent), catalog['menu.crashReportsUnavailable']);
     assert.ok(!existsSync(join(userData, 'preferences.json')), 'nothing is written until a preference changes');
 
     await page().click('#menu-button');
@@ -130,15 +132,13 @@ describe('studio menu in the desktop program', () => {
     await page().click('#hardware-decoding');
     await page().waitForFunction((text) => document.getElementById('toast').textContent === text, catalog['toast.decoderSaved']);
     assert.equal(preferences().hardwareDecoding, false);
-    await page().click('#crash-reports');
-    await waitFor(() => preferences().crashReports === false, 'crash reports off');
-    assert.deepEqual(preferences(), { alwaysOnTop: true, hardwareDecoding: false, crashReports: false });
+    assert.deepEqual(preferences(), { alwaysOnTop: true, hardwareDecoding: false });
 
     // The card asks at once after a reload, and follows each report of the watcher.
     usb.report({ code: 'waiting' });
     await page().reload();
     await page().waitForFunction((text) => document.getElementById('usb-status').textContent === text, catalog['usb.waiting']);
-    assert.deepEqual(await checked(), [[true, false], [false, false], [false, false]], 'the stored preferences come back');
+    assert.deepEqual(await checked(), [[true, false], [false, false], [false, true]], 'the stored preferences come back');
     await page().click('#usb-retry');
     await waitFor(() => usb.retries === 1, 'the USB retry');
 
