@@ -21,7 +21,7 @@ export const TEST_SOURCES = join(HERE, 'windows');
 export const TEST_PROGRAMS: Record<'consumer' | 'pipeWriter' | 'sensorGroup', WindowsProgram> = {
   consumer: { name: 'consumer.exe', sources: ['consumer.cpp'], flags: [], libraries: ['mfplat', 'mfreadwrite', 'mfuuid', 'ole32', 'uuid'] },
   pipeWriter: { name: 'pipe-writer.exe', sources: ['pipe-writer.cpp'], flags: ['-municode'], libraries: [] },
-  sensorGroup: { name: 'mfsensorgroup.dll', sources: ['sensor-group-double.cpp', 'sensor-group-double.def'], flags: ['-shared'], libraries: ['mfplat', 'mfuuid', 'ole32'] },
+  sensorGroup: { name: 'mfsensorgroup.dll', sources: ['sensor-group-double.cpp', 'sensor-group-double.def'], flags: ['-shared'], libraries: ['mfplat', 'mfuuid', 'ole32', 'uuid'] },
 };
 
 /**

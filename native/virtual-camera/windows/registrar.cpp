@@ -181,13 +181,21 @@ int install(CreateVirtualCameraFunction create) {
 	HRESULT hr = register_source(dll);
 	if (FAILED(hr)) return finish(hr, "registering the media source");
 	IMFVirtualCamera *camera = nullptr;
+	const char *step = "MFCreateVirtualCamera";
 	hr = open_camera(create, CLSID_TEXT, &camera);
-	if (FAILED(hr)) return finish(hr, "MFCreateVirtualCamera");
-	hr = camera->Start(nullptr);
-	camera->Shutdown();
-	camera->Release();
-	if (FAILED(hr)) return finish(hr, "starting the camera");
-	return finish(write_record(), "writing the registration record");
+	if (SUCCEEDED(hr)) {
+		step = "starting the camera";
+		hr = camera->Start(nullptr);
+		camera->Shutdown();
+		camera->Release();
+	}
+	if (SUCCEEDED(hr)) {
+		step = "writing the registration record";
+		hr = write_record();
+	}
+	// Nothing half-made stays behind: without its record the class would only mislead.
+	if (FAILED(hr)) RegDeleteTreeW(HKEY_LOCAL_MACHINE, (std::wstring(L"Software\\Classes\\CLSID\\") + CLSID_TEXT).c_str());
+	return finish(hr, step);
 }
 
 int uninstall(CreateVirtualCameraFunction create) {
