@@ -47,8 +47,11 @@ export interface WinePrefix {
   testProgram(name: keyof typeof TEST_PROGRAMS): string;
   /** Runs a Windows program to its end: exit status and output. */
   run(program: string, args: string[], env?: NodeJS.ProcessEnv): { status: number | null; stdout: string; stderr: string };
-  /** A shell launcher at `path` that runs the Windows program in this prefix with the arguments it gets. */
-  launcher(path: string, program: string): void;
+  /**
+   * A shell launcher at `path` that runs the Windows program in this prefix with the arguments it gets
+   * (and `env` on top of what it is given).
+   */
+  launcher(path: string, program: string, env?: Record<string, string>): void;
   /** A value under HKLM's Windows NT version key (the build the programs read). */
   setWindowsBuild(build: number): void;
   /** The Linux path of a folder of the prefix's C: drive, such as windows/system32. */
@@ -98,9 +101,11 @@ export function createWinePrefix(): WinePrefix {
       return output;
     },
     run,
-    launcher(path, program) {
+    launcher(path, program, extra = {}) {
       mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, `#!/bin/sh\nWINEPREFIX='${prefix}' WINEDEBUG=-all WINEDLLOVERRIDES='mscoree,mshtml=' exec wine '${program}' "$@"\n`);
+      const settings = Object.entries({ WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', ...extra })
+        .map(([name, value]) => `${name}='${value.replace(/'/g, "'\\''")}'`).join(' ');
+      writeFileSync(path, `#!/bin/sh\n${settings} exec wine '${program}' "$@"\n`);
       chmodSync(path, 0o755);
     },
     setWindowsBuild(build) {

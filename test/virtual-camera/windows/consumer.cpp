@@ -7,6 +7,8 @@
 //   start [w h]           Start at that size (or the current type); STARTED w h once the source and the
 //                         stream said so (NEW or UPDATED first)
 //   sample                RequestSample with a token; SAMPLE bytes hash sequence y0 uv0 token-ok time now
+//   luma n                like sample, but LUMA sequence now and the first n bytes of the picture in hex
+//   samples n             n samples one after the other (SAMPLE lines), then SAMPLES-DONE
 //   stop                  STOPPED once both said so
 //   shutdown              SHUTDOWN; the source and its stream answer MF_E_SHUTDOWN afterwards (checked)
 //   reader n [w h]        a new source read by Media Foundation's own source reader: READ bytes hash
@@ -231,6 +233,29 @@ void start(bool sized, UINT32 width, UINT32 height) {
 	if (second) second->Release();
 }
 
+DWORD luma_bytes = 0;
+
+// The first `luma_bytes` of a sample in hex.
+void describe_luma(IMFSample *sample) {
+	IMFMediaBuffer *buffer = nullptr;
+	if (failed(sample->ConvertToContiguousBuffer(&buffer), "ConvertToContiguousBuffer")) return;
+	BYTE *data = nullptr;
+	DWORD length = 0;
+	buffer->Lock(&data, nullptr, &length);
+	DWORD count = luma_bytes < length ? luma_bytes : length;
+	std::string hex(count * 2, '0');
+	const char *digits = "0123456789abcdef";
+	for (DWORD i = 0; i < count; i++) {
+		hex[i * 2] = digits[data[i] >> 4];
+		hex[i * 2 + 1] = digits[data[i] & 15];
+	}
+	buffer->Unlock();
+	buffer->Release();
+	UINT64 sequence = 0;
+	sample->GetUINT64(VIMLORA_SAMPLE_SEQUENCE, &sequence);
+	say("LUMA %llu %llu %s", (unsigned long long)sequence, (unsigned long long)now_micros(), hex.c_str());
+}
+
 // One sample's line.
 void describe_sample(const char *word, IMFSample *sample) {
 	IMFMediaBuffer *buffer = nullptr;
@@ -274,7 +299,8 @@ void request_sample() {
 		say("ERROR no sample in the event");
 		return;
 	}
-	describe_sample("SAMPLE", sample);
+	if (luma_bytes) describe_luma(sample);
+	else describe_sample("SAMPLE", sample);
 	sample->Release();
 }
 
@@ -369,6 +395,14 @@ int main() {
 		if (command == "types") list_types();
 		else if (command == "start") start(fields >= 3, a, b);
 		else if (command == "sample") request_sample();
+		else if (command == "luma") {
+			luma_bytes = a;
+			request_sample();
+			luma_bytes = 0;
+		} else if (command == "samples") {
+			for (unsigned i = 0; i < a; i++) request_sample();
+			say("SAMPLES-DONE");
+		}
 		else if (command == "stop") stop();
 		else if (command == "shutdown") shutdown();
 		else if (command == "reader") read_with_reader((int)a, fields >= 4, b, c);
