@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const WINDOWS_SOURCES = join(ROOT, 'native', 'virtual-camera', 'windows');
-const COMMON_SOURCES = join(ROOT, 'native', 'virtual-camera', 'common');
 export const WINDOWS_CAMERA_OUTPUT = join(ROOT, 'resources', 'virtual-camera');
 export const MINGW_COMPILER = 'x86_64-w64-mingw32-g++-posix';
 
@@ -49,10 +48,10 @@ export interface WindowsBuildOptions {
   sources?: string;
 }
 
-/** The newest modification time among the files that every program includes. */
+/** The newest modification time among the headers every program may include (beside it and in ../common). */
 function newestShared(sourceDir: string): number {
   let newest = 0;
-  for (const dir of [sourceDir, COMMON_SOURCES]) {
+  for (const dir of [sourceDir, join(sourceDir, '..', 'common')]) {
     if (!existsSync(dir)) continue;
     for (const file of readdirSync(dir)) if (file.endsWith('.h')) newest = Math.max(newest, statSync(join(dir, file)).mtimeMs);
   }
