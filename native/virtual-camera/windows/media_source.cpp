@@ -61,36 +61,10 @@ HRESULT set_stream_attributes(IMFAttributes *attributes) {
 	return attributes->SetUINT32(MF_DEVICESTREAM_ATTRIBUTE_FRAMESOURCE_TYPES, FRAME_SOURCE_COLOR);
 }
 
-class Source;
-
-class Stream final : public IMFMediaStream2 {
+// The event generator both the source and its stream are: their own event queue, guarded by their
+// lock, gone once they are shut down.
+template <class Interface> class EventGenerator : public Interface {
 public:
-	Stream(Source *source, IMFStreamDescriptor *descriptor, SharedFrames *shared)
-		: source_(source), descriptor_(descriptor), shared_(shared) {
-		descriptor_->AddRef();
-		live_objects++;
-	}
-
-	HRESULT init() { return MFCreateEventQueue(&queue_); }
-
-	// IUnknown
-	STDMETHODIMP QueryInterface(REFIID riid, void **object) override {
-		if (!object) return E_POINTER;
-		if (riid == IID_IUnknown || riid == IID_IMFMediaEventGenerator || riid == IID_IMFMediaStream || riid == IID_IMFMediaStream2) {
-			*object = static_cast<IMFMediaStream2 *>(this);
-			AddRef();
-			return S_OK;
-		}
-		*object = nullptr;
-		return E_NOINTERFACE;
-	}
-	STDMETHODIMP_(ULONG) AddRef() override { return ++references_; }
-	STDMETHODIMP_(ULONG) Release() override {
-		ULONG left = --references_;
-		if (!left) delete this;
-		return left;
-	}
-
 	// IMFMediaEventGenerator
 	STDMETHODIMP GetEvent(DWORD flags, IMFMediaEvent **event) override {
 		IMFMediaEventQueue *queue = held_queue();
@@ -120,6 +94,48 @@ public:
 		queue->Release();
 		return hr;
 	}
+
+protected:
+	IMFMediaEventQueue *held_queue() {
+		std::lock_guard<std::mutex> hold(lock_);
+		if (queue_) queue_->AddRef();
+		return queue_;
+	}
+
+	std::mutex lock_;
+	IMFMediaEventQueue *queue_ = nullptr;
+};
+
+class Source;
+
+class Stream final : public EventGenerator<IMFMediaStream2> {
+public:
+	Stream(Source *source, IMFStreamDescriptor *descriptor, SharedFrames *shared)
+		: source_(source), descriptor_(descriptor), shared_(shared) {
+		descriptor_->AddRef();
+		live_objects++;
+	}
+
+	HRESULT init() { return MFCreateEventQueue(&queue_); }
+
+	// IUnknown
+	STDMETHODIMP QueryInterface(REFIID riid, void **object) override {
+		if (!object) return E_POINTER;
+		if (riid == IID_IUnknown || riid == IID_IMFMediaEventGenerator || riid == IID_IMFMediaStream || riid == IID_IMFMediaStream2) {
+			*object = static_cast<IMFMediaStream2 *>(this);
+			AddRef();
+			return S_OK;
+		}
+		*object = nullptr;
+		return E_NOINTERFACE;
+	}
+	STDMETHODIMP_(ULONG) AddRef() override { return ++references_; }
+	STDMETHODIMP_(ULONG) Release() override {
+		ULONG left = --references_;
+		if (!left) delete this;
+		return left;
+	}
+
 
 	// IMFMediaStream
 	STDMETHODIMP GetMediaSource(IMFMediaSource **source) override;
@@ -207,12 +223,6 @@ private:
 		shutdown();
 		release(descriptor_);
 		live_objects--;
-	}
-
-	IMFMediaEventQueue *held_queue() {
-		std::lock_guard<std::mutex> hold(lock_);
-		if (queue_) queue_->AddRef();
-		return queue_;
 	}
 
 	void drop_requests() {
@@ -318,12 +328,10 @@ private:
 	}
 
 	std::atomic<ULONG> references_{ 1 };
-	std::mutex lock_;
 	std::condition_variable wake_;
 	Source *source_;
 	IMFStreamDescriptor *descriptor_;
 	SharedFrames *shared_;
-	IMFMediaEventQueue *queue_ = nullptr;
 	MF_STREAM_STATE state_ = MF_STREAM_STATE_STOPPED;
 	bool shut_down_ = false;
 	uint32_t width_ = 0, height_ = 0;
@@ -332,7 +340,7 @@ private:
 	std::thread worker_;
 };
 
-class Source final : public IMFMediaSourceEx, public IMFGetService, public IKsControl {
+class Source final : public EventGenerator<IMFMediaSourceEx>, public IMFGetService, public IKsControl {
 public:
 	Source() {
 		live_objects++;
@@ -403,35 +411,6 @@ public:
 		return left;
 	}
 
-	// IMFMediaEventGenerator
-	STDMETHODIMP GetEvent(DWORD flags, IMFMediaEvent **event) override {
-		IMFMediaEventQueue *queue = held_queue();
-		if (!queue) return MF_E_SHUTDOWN;
-		HRESULT hr = queue->GetEvent(flags, event);
-		queue->Release();
-		return hr;
-	}
-	STDMETHODIMP BeginGetEvent(IMFAsyncCallback *callback, IUnknown *state) override {
-		IMFMediaEventQueue *queue = held_queue();
-		if (!queue) return MF_E_SHUTDOWN;
-		HRESULT hr = queue->BeginGetEvent(callback, state);
-		queue->Release();
-		return hr;
-	}
-	STDMETHODIMP EndGetEvent(IMFAsyncResult *result, IMFMediaEvent **event) override {
-		IMFMediaEventQueue *queue = held_queue();
-		if (!queue) return MF_E_SHUTDOWN;
-		HRESULT hr = queue->EndGetEvent(result, event);
-		queue->Release();
-		return hr;
-	}
-	STDMETHODIMP QueueEvent(MediaEventType type, REFGUID extended, HRESULT status, const PROPVARIANT *value) override {
-		IMFMediaEventQueue *queue = held_queue();
-		if (!queue) return MF_E_SHUTDOWN;
-		HRESULT hr = queue->QueueEventParamVar(type, extended, status, value);
-		queue->Release();
-		return hr;
-	}
 
 	// IMFMediaSource
 	STDMETHODIMP GetCharacteristics(DWORD *characteristics) override {
@@ -566,12 +545,6 @@ private:
 		live_objects--;
 	}
 
-	IMFMediaEventQueue *held_queue() {
-		std::lock_guard<std::mutex> hold(lock_);
-		if (queue_) queue_->AddRef();
-		return queue_;
-	}
-
 	void stop_streaming(bool tell) {
 		if (stream_) stream_->stop(tell);
 		set_demand(false, 0, 0);
@@ -593,10 +566,8 @@ private:
 	}
 
 	std::atomic<ULONG> references_{ 1 };
-	std::mutex lock_;
 	bool shut_down_ = false;
 	bool stream_announced_ = false;
-	IMFMediaEventQueue *queue_ = nullptr;
 	IMFAttributes *attributes_ = nullptr;
 	IMFAttributes *stream_attributes_ = nullptr;
 	IMFPresentationDescriptor *presentation_ = nullptr;
