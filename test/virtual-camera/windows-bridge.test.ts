@@ -1,6 +1,6 @@
 // The Windows frame bridge and media source as the build makes them, under Wine in a private prefix:
 // the bridge under the host's own supervision (READY, the remembered default size, frames from the
-// host's standard input, quitting), the media source activated by its class id and driven by the
+// host's standard input, the drop rule, a restart, quitting), the media source activated by its class id and driven by the
 // tests' consumer at each of the 13 sizes (ACTIVE and IDLE, the host's bytes in the samples, the
 // newest frame winning, black before the first, shutdown), Media Foundation's own source reader as an
 // independent consumer, frames over the named pipe from a Windows-side writer with its drop and
@@ -66,7 +66,7 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
     }, `${what} (last: ${last})`);
   }
 
-  interface Supervised { bridge: SupervisedFrameBridge; demands: VirtualCameraDemand[]; exits: number; quit(): Promise<void> }
+  interface Supervised { bridge: SupervisedFrameBridge; demands: VirtualCameraDemand[]; quit(): Promise<void> }
 
   function supervise(pipe = pipeName()): Supervised {
     let quitting = false;
@@ -83,7 +83,6 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
     const rig: Supervised = {
       bridge,
       demands,
-      exits: 0,
       async quit() {
         quitting = true;
         bridge.closeInput();
@@ -95,7 +94,7 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
 
   const lastDemand = (rig: Supervised) => (rig.demands.length ? rig.demands[rig.demands.length - 1] : undefined);
 
-  test('under the host\'s supervision: READY, the remembered default size, frames from standard input, newest wins, quit ends it', async () => {
+  test('under the host\'s supervision: READY, the remembered default size, frames from standard input, the drop rule, newest wins, a restart, quit ends it', async () => {
     const rig = supervise();
     try {
       assert.equal(rig.bridge.setDefault(640, 480), false, 'not ready yet: remembered for READY');
@@ -122,11 +121,14 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
       assert.equal(got.sequence, BigInt(Math.round(drawn * 1000)), 'the header\'s sequence came with it');
       assert.equal(got.bytes, first.length);
 
-      // Two frames, read one after the other: the newer one is what the next sample shows.
+      // The drop rule: a frame that finds the last one still on its way is refused, never queued.
       const second = testFrame(640, 480, 2);
       const third = testFrame(640, 480, 3);
+      const dropped = testFrame(640, 480, 9);
       assert.equal(rig.bridge.publish(second, 640, 480, Date.now()), true);
-      await until(() => rig.bridge.publish(third, 640, 480, Date.now() + 1), 'the bridge to have read the second frame');
+      assert.equal(rig.bridge.publish(dropped, 640, 480, Date.now() + 1), false, 'the second frame is still on its way');
+      // Two frames, read one after the other: the newer one is what the next sample shows.
+      await until(() => rig.bridge.publish(third, 640, 480, Date.now() + 2), 'the bridge to have read the second frame');
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(parseSample(await source.ask('sample', ['SAMPLE'])).hash, fnv1a(third), 'the newest frame wins');
 
@@ -135,9 +137,23 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(parseSample(await source.ask('sample', ['SAMPLE'])).hash, fnv1a(third));
 
+      assert.notEqual(parseSample(await source.ask('sample', ['SAMPLE'])).hash, fnv1a(dropped));
+
       assert.equal(await source.ask('stop', ['STOPPED']), 'STOPPED');
       await until(() => lastDemand(rig) === null, 'IDLE through the supervision');
       assert.equal(await source.ask('shutdown', ['SHUTDOWN']), 'SHUTDOWN closed');
+
+      // A bridge that dies is started again; its READY gets the default size remembered meanwhile.
+      const crashed = rig.bridge.pid!;
+      process.kill(crashed, 'SIGKILL');
+      await until(() => !rig.bridge.ready, 'the supervision to see the bridge end');
+      assert.equal(rig.bridge.setDefault(1280, 720), false, 'remembered while the bridge is down');
+      await until(() => rig.bridge.ready && rig.bridge.pid !== crashed, 'the restarted bridge READY', 15000);
+      await until(async () => {
+        await source.ask('open', ['OPENED']);
+        return (await source.ask('types', ['CURRENT'])).startsWith('CURRENT 1280 720 ');
+      }, 'the new default size from the restarted bridge');
+      assert.equal(rig.bridge.restarts, 0, 'READY gave the restarts back');
     } finally {
       await rig.quit();
     }
