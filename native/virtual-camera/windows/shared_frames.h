@@ -72,26 +72,20 @@ public:
 		PSECURITY_DESCRIPTOR descriptor = nullptr;
 		if (may_create && ConvertStringSecurityDescriptorToSecurityDescriptorW(OBJECT_SDDL, SDDL_REVISION_1, &descriptor, nullptr))
 			attributes.lpSecurityDescriptor = descriptor;
+		// Each object is made (where allowed) or else opened: in the Global namespace a plain user can only open.
 		bool created = false;
 		if (may_create) {
 			section_ = CreateFileMappingW(INVALID_HANDLE_VALUE, &attributes, PAGE_READWRITE, 0, (DWORD)SECTION_BYTES, SECTION_NAME);
 			created = section_ && GetLastError() != ERROR_ALREADY_EXISTS;
-			if (section_) {
-				lock_ = CreateMutexW(&attributes, FALSE, LOCK_NAME);
-				demand_ = CreateEventW(&attributes, FALSE, FALSE, DEMAND_EVENT_NAME);
-				frame_ = CreateEventW(&attributes, FALSE, FALSE, FRAME_EVENT_NAME);
-			}
+			lock_ = CreateMutexW(&attributes, FALSE, LOCK_NAME);
+			demand_ = CreateEventW(&attributes, FALSE, FALSE, DEMAND_EVENT_NAME);
+			frame_ = CreateEventW(&attributes, FALSE, FALSE, FRAME_EVENT_NAME);
 		}
 		if (descriptor) LocalFree(descriptor);
-		if (!section_) {
-			// Not allowed to create (a plain user in Global\), or not asked to: open what the other side made.
-			section_ = OpenFileMappingW(FILE_MAP_READ | FILE_MAP_WRITE, FALSE, SECTION_NAME);
-			if (section_) {
-				lock_ = OpenMutexW(SYNCHRONIZE | MUTEX_MODIFY_STATE, FALSE, LOCK_NAME);
-				demand_ = OpenEventW(SYNCHRONIZE | EVENT_MODIFY_STATE, FALSE, DEMAND_EVENT_NAME);
-				frame_ = OpenEventW(SYNCHRONIZE | EVENT_MODIFY_STATE, FALSE, FRAME_EVENT_NAME);
-			}
-		}
+		if (!section_) section_ = OpenFileMappingW(FILE_MAP_READ | FILE_MAP_WRITE, FALSE, SECTION_NAME);
+		if (!lock_) lock_ = OpenMutexW(SYNCHRONIZE | MUTEX_MODIFY_STATE, FALSE, LOCK_NAME);
+		if (!demand_) demand_ = OpenEventW(SYNCHRONIZE | EVENT_MODIFY_STATE, FALSE, DEMAND_EVENT_NAME);
+		if (!frame_) frame_ = OpenEventW(SYNCHRONIZE | EVENT_MODIFY_STATE, FALSE, FRAME_EVENT_NAME);
 		if (section_ && lock_ && demand_ && frame_)
 			view_ = (uint8_t *)MapViewOfFile(section_, FILE_MAP_READ | FILE_MAP_WRITE, 0, 0, SECTION_BYTES);
 		if (!view_) {
