@@ -2,7 +2,7 @@
 // the bridge under the host's own supervision (READY, the remembered default size, frames from the
 // host's standard input, the drop rule, a restart, quitting), the media source activated by its class id and driven by the
 // tests' consumer at each of the 13 sizes (ACTIVE and IDLE, the host's bytes in the samples, the
-// newest frame winning, black before the first, shutdown), Media Foundation's own source reader as an
+// newest frame winning, black before the first, shutdown, an app that dies), Media Foundation's own source reader as an
 // independent consumer, frames over the named pipe from a Windows-side writer with its drop and
 // reconnect rules, and hostile input on both of the bridge's inputs.
 import assert from 'node:assert/strict';
@@ -183,6 +183,31 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
         assert.equal(await source.ask('stop', ['STOPPED']), 'STOPPED');
         await until(() => lastDemand(rig) === null, `IDLE after ${width} x ${height}`);
       }
+    } finally {
+      await rig.quit();
+    }
+  });
+
+  test('an app that dies while it streams ends the demand: the bridge says IDLE', async () => {
+    const rig = supervise();
+    try {
+      await until(() => rig.bridge.ready, 'READY');
+      const doomed = startWindowsProgram(prefix, prefix.testProgram('consumer'));
+      await doomed.line((line) => line === 'CONSUMER', 'a second consumer');
+      await doomed.ask('open', ['OPENED']);
+      await doomed.ask('start 1920 1080', ['STARTED']);
+      await until(() => lastDemand(rig)?.width === 1920, 'ACTIVE 1920 1080');
+      doomed.child.kill('SIGKILL');
+      await doomed.exited;
+      await until(() => lastDemand(rig) === null, 'IDLE after the app died');
+      // The camera still works for the next app.
+      const source = await freshConsumer();
+      await source.ask('start 1920 1080', ['STARTED']);
+      await until(() => lastDemand(rig)?.width === 1920, 'ACTIVE again');
+      const frame = testFrame(1920, 1080, 30);
+      await until(() => rig.bridge.publish(frame, 1920, 1080, Date.now()), 'a frame written');
+      await sampleUntil(fnv1a(frame), 'the next app\'s frame');
+      await source.ask('stop', ['STOPPED']);
     } finally {
       await rig.quit();
     }

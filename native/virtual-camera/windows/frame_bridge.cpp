@@ -41,6 +41,17 @@ void say(const char *format, ...) {
 	fflush(stdout);
 }
 
+// Whether a process has ended. One that cannot be opened for lack of rights (the Frame Server's, seen
+// from the user's session) counts as running.
+bool process_ended(uint32_t id) {
+	if (!id) return false;
+	HANDLE process = OpenProcess(SYNCHRONIZE, FALSE, id);
+	if (!process) return GetLastError() == ERROR_INVALID_PARAMETER;
+	bool ended = WaitForSingleObject(process, 0) == WAIT_OBJECT_0;
+	CloseHandle(process);
+	return ended;
+}
+
 struct Bridge {
 	SharedFrames shared;
 	std::mutex shared_lock;  // opening the section, and the late rule across the inputs
@@ -107,13 +118,25 @@ struct Bridge {
 			}
 			write_default();
 			WaitForSingleObject(shared.demand_event(), LOOK_AGAIN_MS);
-			uint32_t active, width, height;
+			uint32_t active, width, height, process;
 			{
 				SharedFrames::Guard guard(shared);
 				const vimlora::Control *c = shared.control();
 				active = c->demand_active;
 				width = c->demand_width;
 				height = c->demand_height;
+				process = c->demand_process;
+			}
+			if (active && process_ended(process)) {
+				// The process that streams ended without stopping (it crashed): nobody streams now.
+				SharedFrames::Guard guard(shared);
+				vimlora::Control *c = shared.control();
+				if (c->demand_active && c->demand_process == process) {
+					c->demand_active = 0;
+					c->demand_serial++;
+					for (vimlora::SlotInfo &slot : c->slots) slot.readers = 0;
+				}
+				active = 0;
 			}
 			if (active && !vimlora_is_offered(width, height)) continue;
 			if (active && (!said_active || width != said_width || height != said_height)) {

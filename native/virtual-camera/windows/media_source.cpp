@@ -561,6 +561,7 @@ private:
 			c->demand_width = width;
 			c->demand_height = height;
 			c->demand_serial++;
+			c->demand_process = GetCurrentProcessId();
 		}
 		SetEvent(shared_.demand_event());
 	}

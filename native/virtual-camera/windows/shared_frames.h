@@ -47,8 +47,9 @@ struct SlotInfo {
 
 struct Control {
 	uint32_t magic, version;
-	// The demand: set by the media source when a stream starts or stops, read by the bridge.
-	uint32_t demand_active, demand_width, demand_height, demand_serial;
+	// The demand: set by the media source when a stream starts or stops, read by the bridge, with the
+	// id of the process that set it (the bridge clears a demand whose process has ended).
+	uint32_t demand_active, demand_width, demand_height, demand_serial, demand_process;
 	// The size the host named for apps that ask for none (0 x 0: none named yet).
 	uint32_t default_width, default_height;
 	int32_t latest;            // newest published slot, -1 for none
