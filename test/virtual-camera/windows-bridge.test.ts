@@ -165,6 +165,8 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
     try {
       await until(() => rig.bridge.ready, 'READY');
       const source = await freshConsumer();
+      // Through the class's activation object this time, as the Frame Server may ask for it.
+      assert.equal(await source.ask('open activate', ['ACTIVATED']), 'ACTIVATED');
       const from = source.lines.length;
       await source.ask('types', ['DONE']);
       const types = source.lines.slice(from).filter((line) => line.startsWith('TYPE '));

@@ -1,5 +1,6 @@
 // VimloraVirtualCamera.dll: the virtual camera's media source, an in-process COM server that Windows'
-// Frame Server loads for "Vimlora Virtual Camera". A live source with one video stream that offers
+// Frame Server loads for "Vimlora Virtual Camera" (asked for IMFActivate, it hands out an activation
+// object that makes the source; asked for the source, the source). A live source with one video stream that offers
 // NV12 at the 13 virtual sizes (BT.601, limited range, 30 frames per second). Starting the stream at
 // a size sets the demand in the shared section, which the frame bridge says to the host as
 // "ACTIVE w h"; stopping or shutting down clears it ("IDLE"). Each sample request is answered with
@@ -16,6 +17,7 @@
 #include <new>
 #include <string>
 #include <thread>
+#include "forward_attributes.h"
 #include "identifiers.h"
 #include "shared_frames.h"
 
@@ -583,6 +585,82 @@ STDMETHODIMP Stream::GetMediaSource(IMFMediaSource **source) {
 	return source_->source_for_stream(source);
 }
 
+// The activation object: whoever asks the class for IMFActivate gets this, and the source from its
+// ActivateObject (made once, shut down by ShutdownObject); asked for the source itself, the class
+// makes the source directly.
+class Activate final : public IMFActivate {
+public:
+	Activate() { live_objects++; }
+	HRESULT init() { return MFCreateAttributes(&attributes_, 1); }
+
+	STDMETHODIMP QueryInterface(REFIID riid, void **object) override {
+		if (!object) return E_POINTER;
+		if (riid == IID_IUnknown || riid == IID_IMFAttributes || riid == IID_IMFActivate) {
+			*object = static_cast<IMFActivate *>(this);
+			AddRef();
+			return S_OK;
+		}
+		*object = nullptr;
+		return E_NOINTERFACE;
+	}
+	STDMETHODIMP_(ULONG) AddRef() override { return ++references_; }
+	STDMETHODIMP_(ULONG) Release() override {
+		ULONG left = --references_;
+		if (!left) delete this;
+		return left;
+	}
+
+	VIMLORA_FORWARD_ATTRIBUTES
+
+	STDMETHODIMP ActivateObject(REFIID riid, void **object) override {
+		if (!object) return E_POINTER;
+		*object = nullptr;
+		std::lock_guard<std::mutex> hold(lock_);
+		if (!source_) {
+			Source *made = new (std::nothrow) Source();
+			if (!made) return E_OUTOFMEMORY;
+			HRESULT hr = made->init();
+			if (FAILED(hr)) {
+				made->Release();
+				return hr;
+			}
+			source_ = made;
+		}
+		return source_->QueryInterface(riid, object);
+	}
+	STDMETHODIMP ShutdownObject() override {
+		Source *source;
+		{
+			std::lock_guard<std::mutex> hold(lock_);
+			source = source_;
+			source_ = nullptr;
+		}
+		if (source) {
+			source->Shutdown();
+			source->Release();
+		}
+		return S_OK;
+	}
+	STDMETHODIMP DetachObject() override {
+		std::lock_guard<std::mutex> hold(lock_);
+		if (source_) source_->Release();
+		source_ = nullptr;
+		return S_OK;
+	}
+
+private:
+	~Activate() {
+		ShutdownObject();
+		release(attributes_);
+		live_objects--;
+	}
+
+	std::atomic<ULONG> references_{ 1 };
+	std::mutex lock_;
+	IMFAttributes *attributes_ = nullptr;
+	Source *source_ = nullptr;
+};
+
 class Factory final : public IClassFactory {
 public:
 	STDMETHODIMP QueryInterface(REFIID riid, void **object) override {
@@ -601,6 +679,14 @@ public:
 		if (!object) return E_POINTER;
 		*object = nullptr;
 		if (outer) return CLASS_E_NOAGGREGATION;
+		if (riid == IID_IMFActivate) {
+			Activate *activate = new (std::nothrow) Activate();
+			if (!activate) return E_OUTOFMEMORY;
+			HRESULT hr = activate->init();
+			if (SUCCEEDED(hr)) hr = activate->QueryInterface(riid, object);
+			activate->Release();
+			return hr;
+		}
 		Source *source = new (std::nothrow) Source();
 		if (!source) return E_OUTOFMEMORY;
 		HRESULT hr = source->init();

@@ -1,7 +1,8 @@
 // The tests' consumer of the virtual camera under Wine: activates the media source by its class id
 // (as the Frame Server would, after registration in the prefix) and drives it on commands read line
 // by line from standard input, answering each with one line on standard output:
-//   open                  (re)creates the source: OPENED
+//   open [activate]       (re)creates the source: OPENED; with "activate", through the class's
+//                         IMFActivate as the Frame Server may ask for it: ACTIVATED
 //   types                 TYPE w h subtype-is-nv12 matrix range fps-num fps-den stride sample-size, one per
 //                         media type, then CURRENT w h and DONE
 //   start [w h]           Start at that size (or the current type); STARTED w h once the source and the
@@ -33,6 +34,7 @@ namespace {
 
 IMFMediaSource *source = nullptr;
 IMFMediaStream *stream = nullptr;
+IMFActivate *activation = nullptr;
 
 uint64_t now_micros() {
 	FILETIME time;
@@ -384,6 +386,16 @@ int main() {
 				stream = nullptr;
 				source->Release();
 				source = nullptr;
+			}
+			if (activation) {
+				activation->ShutdownObject();
+				activation->Release();
+				activation = nullptr;
+			}
+			if (std::string(line).find(" activate") != std::string::npos) {
+				if (failed(CoCreateInstance(CLSID_VimloraVirtualCamera, nullptr, CLSCTX_INPROC_SERVER, IID_IMFActivate, (void **)&activation), "CoCreateInstance IMFActivate")) continue;
+				if (!failed(activation->ActivateObject(IID_IMFMediaSource, (void **)&source), "ActivateObject")) say("ACTIVATED");
+				continue;
 			}
 			if (!failed(create_source(&source), "CoCreateInstance")) say("OPENED");
 			continue;

@@ -8,6 +8,7 @@
 #include <mfapi.h>
 #include <cstdio>
 #include <string>
+#include "../../../native/virtual-camera/windows/forward_attributes.h"
 #include "../../../native/virtual-camera/windows/identifiers.h"
 
 namespace {
@@ -34,8 +35,6 @@ bool record(const std::wstring &call, const std::wstring &line) {
 	return setting(L"VIMLORA_SENSOR_GROUP_FAIL") == call;
 }
 
-#define FORWARD(name, params, args) STDMETHODIMP name params override { return attributes_->name args; }
-
 class Camera final : public IMFVirtualCamera {
 public:
 	Camera() { MFCreateAttributes(&attributes_, 1); }
@@ -57,36 +56,7 @@ public:
 		return left;
 	}
 
-	FORWARD(GetItem, (REFGUID key, PROPVARIANT *value), (key, value))
-	FORWARD(GetItemType, (REFGUID key, MF_ATTRIBUTE_TYPE *type), (key, type))
-	FORWARD(CompareItem, (REFGUID key, REFPROPVARIANT value, BOOL *result), (key, value, result))
-	FORWARD(Compare, (IMFAttributes *other, MF_ATTRIBUTES_MATCH_TYPE type, BOOL *result), (other, type, result))
-	FORWARD(GetUINT32, (REFGUID key, UINT32 *value), (key, value))
-	FORWARD(GetUINT64, (REFGUID key, UINT64 *value), (key, value))
-	FORWARD(GetDouble, (REFGUID key, double *value), (key, value))
-	FORWARD(GetGUID, (REFGUID key, GUID *value), (key, value))
-	FORWARD(GetStringLength, (REFGUID key, UINT32 *length), (key, length))
-	FORWARD(GetString, (REFGUID key, LPWSTR value, UINT32 size, UINT32 *length), (key, value, size, length))
-	FORWARD(GetAllocatedString, (REFGUID key, LPWSTR *value, UINT32 *length), (key, value, length))
-	FORWARD(GetBlobSize, (REFGUID key, UINT32 *size), (key, size))
-	FORWARD(GetBlob, (REFGUID key, UINT8 *buffer, UINT32 size, UINT32 *got), (key, buffer, size, got))
-	FORWARD(GetAllocatedBlob, (REFGUID key, UINT8 **buffer, UINT32 *size), (key, buffer, size))
-	FORWARD(GetUnknown, (REFGUID key, REFIID riid, LPVOID *object), (key, riid, object))
-	FORWARD(SetItem, (REFGUID key, REFPROPVARIANT value), (key, value))
-	FORWARD(DeleteItem, (REFGUID key), (key))
-	FORWARD(DeleteAllItems, (), ())
-	FORWARD(SetUINT32, (REFGUID key, UINT32 value), (key, value))
-	FORWARD(SetUINT64, (REFGUID key, UINT64 value), (key, value))
-	FORWARD(SetDouble, (REFGUID key, double value), (key, value))
-	FORWARD(SetGUID, (REFGUID key, REFGUID value), (key, value))
-	FORWARD(SetString, (REFGUID key, LPCWSTR value), (key, value))
-	FORWARD(SetBlob, (REFGUID key, const UINT8 *buffer, UINT32 size), (key, buffer, size))
-	FORWARD(SetUnknown, (REFGUID key, IUnknown *value), (key, value))
-	FORWARD(LockStore, (), ())
-	FORWARD(UnlockStore, (), ())
-	FORWARD(GetCount, (UINT32 *count), (count))
-	FORWARD(GetItemByIndex, (UINT32 index, GUID *key, PROPVARIANT *value), (index, key, value))
-	FORWARD(CopyAllItems, (IMFAttributes *destination), (destination))
+	VIMLORA_FORWARD_ATTRIBUTES
 
 	STDMETHODIMP AddDeviceSourceInfo(LPCWSTR) override { return E_NOTIMPL; }
 	STDMETHODIMP AddProperty(const DEVPROPKEY *, DEVPROPTYPE, const BYTE *, ULONG) override { return E_NOTIMPL; }
