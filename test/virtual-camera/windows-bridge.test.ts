@@ -185,6 +185,14 @@ describe('the Windows frame bridge and media source under Wine', { skip }, () =>
         assert.equal(await source.ask('stop', ['STOPPED']), 'STOPPED');
         await until(() => lastDemand(rig) === null, `IDLE after ${width} x ${height}`);
       }
+      // A new size while streaming: the demand follows without an IDLE between.
+      await source.ask('start 640 480', ['STARTED']);
+      await until(() => lastDemand(rig)?.width === 640, 'ACTIVE 640 480');
+      const before = rig.demands.length;
+      assert.equal(await source.ask('start 1280 720', ['STARTED']), 'STARTED 1280 720 UPDATED stream2');
+      await until(() => lastDemand(rig)?.width === 1280, 'ACTIVE 1280 720 while streaming');
+      assert.deepEqual(rig.demands.slice(before), [{ width: 1280, height: 720 }]);
+      await source.ask('stop', ['STOPPED']);
     } finally {
       await rig.quit();
     }
