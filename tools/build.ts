@@ -1,6 +1,7 @@
 // Generated files that the server serves from public/: the studio view's modules, the vision runtime
-// and models, the licence texts; and in resources/ the window's page bridge layer and, on Linux, the
-// virtual camera's frame bridge. Each step is idempotent and fast, and fails with a message that
+// and models, the licence texts; and in resources/ the window's page bridge layer, the virtual
+// camera's frame bridge on Linux and its Windows programs wherever mingw-w64 is installed. Each step is
+// idempotent and fast, and fails with a message that
 // names what is missing.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { writeLicenses } from './licenses.js';
 import { MODEL_LICENSES, buildVisionModels } from './models/index.js';
 import { buildFrameBridge } from './frame-bridge.js';
+import { buildWindowsCamera } from './windows-camera.js';
 import { bundlePageBridge, bundleView } from './view-bundle.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +59,10 @@ const steps: Array<[string, () => void | Promise<void>]> = [
     if (process.platform !== 'linux') return;
     const bridge = buildFrameBridge();
     if (!bridge.built) console.log(`The Linux virtual camera is not built: ${bridge.reason}.`);
+  }],
+  ['Windows virtual camera programs', () => {
+    const programs = buildWindowsCamera();
+    if (!programs.built) console.log(`The Windows virtual camera programs are not built: ${programs.reason}.`);
   }],
 ];
 

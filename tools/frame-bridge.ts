@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FRAME_BRIDGE_SOURCE = join(ROOT, 'native', 'virtual-camera', 'linux', 'vimlora-frame-bridge.c');
+/** The frame header it shares with the Windows programs, included from ../common. */
+const FRAME_PROTOCOL_HEADER = join(ROOT, 'native', 'virtual-camera', 'common', 'frame_protocol.h');
 /** The program's place below the resources folder; the host's supervision starts it from there. */
 export const FRAME_BRIDGE_OUTPUT = join(ROOT, 'resources', 'virtual-camera', 'vimlora-frame-bridge');
 
@@ -37,7 +39,8 @@ export function buildFrameBridge(options: FrameBridgeBuildOptions = {}): FrameBr
   if (flags.error || flags.status !== 0) {
     return { built: false, reason: 'the libpipewire-0.3 development files are missing (Debian: apt-get install libpipewire-0.3-dev pkg-config)' };
   }
-  if (existsSync(output) && statSync(output).mtimeMs >= statSync(source).mtimeMs) return { built: true, program: output, compiled: false };
+  const newest = Math.max(statSync(source).mtimeMs, existsSync(FRAME_PROTOCOL_HEADER) ? statSync(FRAME_PROTOCOL_HEADER).mtimeMs : 0);
+  if (existsSync(output) && statSync(output).mtimeMs >= newest) return { built: true, program: output, compiled: false };
   mkdirSync(dirname(output), { recursive: true });
   // Built beside its place and moved in, so that a bridge that runs now keeps its program whole.
   const partial = `${output}.${process.pid}.part`;

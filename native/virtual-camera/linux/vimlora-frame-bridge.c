@@ -39,71 +39,16 @@
 #include <sys/un.h>
 #include <unistd.h>
 
+#include "../common/frame_protocol.h"
+
 #include <pipewire/pipewire.h>
 #include <spa/param/video/format-utils.h>
 #include <spa/param/buffers.h>
 #include <spa/pod/builder.h>
 
-#define HEADER_BYTES 24
-#define FRAME_MAGIC 0x32314C56u /* "VL12" read little-endian */
 #define MAX_CLIENTS 16
 #define CAMERA_DESCRIPTION "Vimlora Virtual Camera"
 #define NODE_NAME "vimlora-virtual-camera"
-/* A frame drawn this much (µs) before the newest one shown arrived late through the other input and is
- * dropped; one far older means the writers' clock went back, and is shown. */
-#define LATE_WINDOW_US 5000000ull
-
-struct size { uint32_t width, height; };
-
-/* The sizes the camera offers, in the host's order. */
-static const struct size SIZES[] = {
-	{ 1080, 1920 }, { 1920, 1080 }, { 720, 1280 }, { 1280, 720 }, { 1440, 2560 }, { 2560, 1440 },
-	{ 2160, 3840 }, { 3840, 2160 }, { 1080, 1440 }, { 1440, 1080 }, { 480, 640 }, { 640, 480 },
-	{ 1080, 1080 },
-};
-#define SIZE_COUNT (sizeof(SIZES) / sizeof(SIZES[0]))
-
-static bool is_offered(uint32_t width, uint32_t height)
-{
-	for (size_t i = 0; i < SIZE_COUNT; i++)
-		if (SIZES[i].width == width && SIZES[i].height == height)
-			return true;
-	return false;
-}
-
-static size_t nv12_bytes(uint32_t width, uint32_t height)
-{
-	return (size_t)width * height * 3 / 2;
-}
-
-static uint32_t read_u32(const uint8_t *p)
-{
-	return (uint32_t)p[0] | (uint32_t)p[1] << 8 | (uint32_t)p[2] << 16 | (uint32_t)p[3] << 24;
-}
-
-struct header { uint32_t width, height, byte_count; uint64_t sequence; };
-
-/* Checks one header; NULL when it is sound, else the reason (for the FAULT line). */
-static const char *parse_header(const uint8_t *bytes, struct header *out, char *reason, size_t reason_size)
-{
-	if (read_u32(bytes) != FRAME_MAGIC) {
-		snprintf(reason, reason_size, "bad magic %02x%02x%02x%02x", bytes[0], bytes[1], bytes[2], bytes[3]);
-		return reason;
-	}
-	out->width = read_u32(bytes + 4);
-	out->height = read_u32(bytes + 8);
-	out->byte_count = read_u32(bytes + 12);
-	out->sequence = (uint64_t)read_u32(bytes + 16) | (uint64_t)read_u32(bytes + 20) << 32;
-	if (!is_offered(out->width, out->height)) {
-		snprintf(reason, reason_size, "size %ux%u is not offered", out->width, out->height);
-		return reason;
-	}
-	if (out->byte_count != 0 && out->byte_count != nv12_bytes(out->width, out->height)) {
-		snprintf(reason, reason_size, "byte count %u does not fit %ux%u", out->byte_count, out->width, out->height);
-		return reason;
-	}
-	return NULL;
-}
 
 struct bridge;
 
@@ -112,9 +57,9 @@ struct input {
 	int fd;
 	struct spa_source *source;
 	const char *name;
-	uint8_t header_bytes[HEADER_BYTES];
+	uint8_t header_bytes[VIMLORA_HEADER_BYTES];
 	size_t header_got;
-	struct header header;
+	struct vimlora_header header;
 	bool in_payload;
 	uint8_t *payload;
 	size_t capacity;
@@ -140,8 +85,8 @@ struct bridge {
 	/* The socket file this bridge made, so that only it is removed at the end. */
 	struct stat socket_made;
 
-	struct size default_size;
-	struct size format;
+	struct vimlora_size default_size;
+	struct vimlora_size format;
 	bool have_format;
 	bool streaming;
 	bool ready_said;
@@ -180,7 +125,7 @@ static void quit(struct bridge *bridge, int code)
  * (WebRTC's PipeWire capture reads no choice of sizes), the default size first so that a consumer that
  * names no size gets it; frame rates as a list; BT.601 limited range, like every frame the host
  * converts. Answers the number of formats built into `params`. */
-static const struct spa_pod *one_format(struct spa_pod_builder *b, struct size size)
+static const struct spa_pod *one_format(struct spa_pod_builder *b, struct vimlora_size size)
 {
 	return spa_pod_builder_add_object(b, SPA_TYPE_OBJECT_Format, SPA_PARAM_EnumFormat,
 		SPA_FORMAT_mediaType, SPA_POD_Id(SPA_MEDIA_TYPE_video),
@@ -194,24 +139,24 @@ static const struct spa_pod *one_format(struct spa_pod_builder *b, struct size s
 		SPA_FORMAT_VIDEO_colorMatrix, SPA_POD_Id(SPA_VIDEO_COLOR_MATRIX_BT601));
 }
 
-static uint32_t enum_formats(struct spa_pod_builder *b, struct size preferred, const struct spa_pod **params)
+static uint32_t enum_formats(struct spa_pod_builder *b, struct vimlora_size preferred, const struct spa_pod **params)
 {
 	uint32_t count = 0;
 	params[count++] = one_format(b, preferred);
-	for (size_t i = 0; i < SIZE_COUNT; i++)
-		if (SIZES[i].width != preferred.width || SIZES[i].height != preferred.height)
-			params[count++] = one_format(b, SIZES[i]);
+	for (size_t i = 0; i < VIMLORA_SIZE_COUNT; i++)
+		if (VIMLORA_SIZES[i].width != preferred.width || VIMLORA_SIZES[i].height != preferred.height)
+			params[count++] = one_format(b, VIMLORA_SIZES[i]);
 	return count;
 }
 
-static void offer_default(struct bridge *bridge, struct size size)
+static void offer_default(struct bridge *bridge, struct vimlora_size size)
 {
 	if (bridge->default_size.width == size.width && bridge->default_size.height == size.height)
 		return;
 	bridge->default_size = size;
 	uint8_t buffer[8192];
 	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
-	const struct spa_pod *params[SIZE_COUNT];
+	const struct spa_pod *params[VIMLORA_SIZE_COUNT];
 	uint32_t count = enum_formats(&b, size, params);
 	pw_stream_update_params(bridge->stream, params, count);
 }
@@ -223,7 +168,7 @@ static void take_frame(struct bridge *bridge, struct input *input)
 		|| input->header.width != bridge->format.width || input->header.height != bridge->format.height)
 		return;
 	uint64_t sequence = input->header.sequence;
-	if (bridge->taken_any && sequence <= bridge->taken_sequence && bridge->taken_sequence - sequence < LATE_WINDOW_US)
+	if (vimlora_is_late(sequence, bridge->taken_sequence, bridge->taken_any))
 		return;
 	bridge->taken_sequence = sequence;
 	bridge->taken_any = true;
@@ -259,7 +204,7 @@ static bool read_input(struct input *input)
 			wanted = sizeof(drain);
 		} else if (!input->in_payload) {
 			target = input->header_bytes + input->header_got;
-			wanted = HEADER_BYTES - input->header_got;
+			wanted = VIMLORA_HEADER_BYTES - input->header_got;
 		} else {
 			target = input->payload + input->payload_got;
 			wanted = input->header.byte_count - input->payload_got;
@@ -275,18 +220,18 @@ static bool read_input(struct input *input)
 			continue;
 		if (!input->in_payload) {
 			input->header_got += (size_t)got;
-			if (input->header_got < HEADER_BYTES)
+			if (input->header_got < VIMLORA_HEADER_BYTES)
 				continue;
 			input->header_got = 0;
 			char reason[96];
-			if (parse_header(input->header_bytes, &input->header, reason, sizeof(reason))) {
+			if (vimlora_parse_header(input->header_bytes, &input->header, reason, sizeof(reason))) {
 				fault(input, reason);
 				if (input != &bridge->stdin_input)
 					return false;
 				continue;
 			}
 			if (input->header.byte_count == 0) {
-				offer_default(bridge, (struct size){ input->header.width, input->header.height });
+				offer_default(bridge, (struct vimlora_size){ input->header.width, input->header.height });
 				continue;
 			}
 			if (input->capacity < input->header.byte_count) {
@@ -490,12 +435,12 @@ static void on_param_changed(void *data, uint32_t id, const struct spa_pod *para
 	if (id != SPA_PARAM_Format)
 		return;
 	struct spa_video_info_raw info;
-	if (!param || spa_format_video_raw_parse(param, &info) < 0 || !is_offered(info.size.width, info.size.height)) {
+	if (!param || spa_format_video_raw_parse(param, &info) < 0 || !vimlora_is_offered(info.size.width, info.size.height)) {
 		bridge->have_format = false;
 		return;
 	}
 	bool changed = !bridge->have_format || bridge->format.width != info.size.width || bridge->format.height != info.size.height;
-	bridge->format = (struct size){ info.size.width, info.size.height };
+	bridge->format = (struct vimlora_size){ info.size.width, info.size.height };
 	bridge->have_format = true;
 	if (changed)
 		bridge->latest_bytes = 0;
@@ -506,7 +451,7 @@ static void on_param_changed(void *data, uint32_t id, const struct spa_pod *para
 	params[0] = spa_pod_builder_add_object(&b, SPA_TYPE_OBJECT_ParamBuffers, SPA_PARAM_Buffers,
 		SPA_PARAM_BUFFERS_buffers, SPA_POD_CHOICE_RANGE_Int(4, 2, 8),
 		SPA_PARAM_BUFFERS_blocks, SPA_POD_Int(1),
-		SPA_PARAM_BUFFERS_size, SPA_POD_Int((int32_t)nv12_bytes(info.size.width, info.size.height)),
+		SPA_PARAM_BUFFERS_size, SPA_POD_Int((int32_t)vimlora_nv12_bytes(info.size.width, info.size.height)),
 		SPA_PARAM_BUFFERS_stride, SPA_POD_Int((int32_t)info.size.width),
 		SPA_PARAM_BUFFERS_dataType, SPA_POD_CHOICE_FLAGS_Int((1 << SPA_DATA_MemFd) | (1 << SPA_DATA_MemPtr)));
 	pw_stream_update_params(bridge->stream, params, 1);
@@ -571,7 +516,7 @@ static void on_signal(void *data, int signal_number)
 
 int main(void)
 {
-	struct bridge bridge = { .listen_fd = -1, .default_size = SIZES[0] };
+	struct bridge bridge = { .listen_fd = -1, .default_size = VIMLORA_SIZES[0] };
 	signal(SIGPIPE, SIG_IGN);
 	setvbuf(stdout, NULL, _IOLBF, 0);
 	pw_init(NULL, NULL);
@@ -615,7 +560,7 @@ int main(void)
 
 	uint8_t buffer[8192];
 	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
-	const struct spa_pod *params[SIZE_COUNT];
+	const struct spa_pod *params[VIMLORA_SIZE_COUNT];
 	uint32_t count = enum_formats(&b, bridge.default_size, params);
 	if (pw_stream_connect(bridge.stream, PW_DIRECTION_OUTPUT, PW_ID_ANY,
 			PW_STREAM_FLAG_DRIVER | PW_STREAM_FLAG_MAP_BUFFERS, params, count) < 0) {
