@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createVimloraServer } from '../server/server.js';
-import { MODE_CHANGES, chooseBackground, readScene, type SceneReading } from '../test/helpers/background-scene.js';
+import { MODE_CHANGES, chooseBackground, readScene, type SceneReading } from '../tools/testing/background-scene.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { portraitClip, portraitScene } from '../tools/portrait-scene.js';

@@ -17,9 +17,9 @@ import { nv12Bytes } from '../shared/virtual-camera-frame.js';
 import { buildFrameBridge } from '../tools/frame-bridge.js';
 import { STRIP_SOURCE, decodeStrip, startPhoneSim } from '../tools/phone-sim/index.js';
 import { startPipewireSession, type PipewireSession } from '../tools/pipewire-session.js';
-import { runBridge, startConsumer } from '../test/virtual-camera/pipewire.js';
-import { startXvfb } from '../test/desktop/xvfb.js';
-import { quietHostEnv } from '../test/desktop/host-env.js';
+import { runBridge, startConsumer } from '../tools/testing/virtual-camera/pipewire.js';
+import { startXvfb } from '../tools/testing/xvfb.js';
+import { quietHostEnv } from '../tools/testing/host-env.js';
 import { SOFTWARE_GPU_ARGS } from '../tools/chromium.js';
 
 const [WIDTH, HEIGHT] = [1080, 1920];

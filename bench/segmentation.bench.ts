@@ -22,7 +22,7 @@ import { toTensor } from '../desktop/matting/matting.js';
 import { onnxSessions } from '../desktop/matting/runtime.js';
 import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../shared/channel-codec.js';
 import { createVimloraServer } from '../server/server.js';
-import { tinyMattingModel } from '../test/matting/onnx-model.js';
+import { tinyMattingModel } from '../tools/testing/onnx-model.js';
 import { PORTRAIT_FIXTURE } from '../tools/portrait-scene.js';
 import { withModulePage } from './module-page.js';
 

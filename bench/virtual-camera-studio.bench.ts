@@ -10,9 +10,9 @@
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
 import { chromium } from 'playwright-core';
 import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
-import { startStudio } from '../test/virtual-camera/studio.js';
-import { until } from '../test/virtual-camera/stand-ins.js';
-import { pageBundle } from '../test/view/page-bundle.js';
+import { startStudio } from '../tools/testing/virtual-camera/studio.js';
+import { until } from '../tools/testing/virtual-camera/stand-ins.js';
+import { pageBundle } from '../tools/testing/page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;

@@ -9,9 +9,9 @@
 // refused, and the median and 95th-percentile delay.
 import { join } from 'node:path';
 import { startHost } from '../desktop/host.js';
-import { startXvfb } from '../test/desktop/xvfb.js';
-import { quietHostEnv } from '../test/desktop/host-env.js';
-import { WINDOWS_11, layOutStandIns, until } from '../test/virtual-camera/stand-ins.js';
+import { startXvfb } from '../tools/testing/xvfb.js';
+import { quietHostEnv } from '../tools/testing/host-env.js';
+import { WINDOWS_11, layOutStandIns, until } from '../tools/testing/virtual-camera/stand-ins.js';
 import { SOFTWARE_GPU_ARGS } from '../tools/chromium.js';
 
 const MEASURE_MS = 6000;

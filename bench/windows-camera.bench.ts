@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { createSequence, encodeFrameHeader } from '../desktop/virtual-camera/protocol.js';
 import { nv12Bytes } from '../shared/virtual-camera-frame.js';
-import { createWinePrefix, parseSample, startWindowsProgram } from '../test/virtual-camera/wine.js';
+import { createWinePrefix, parseSample, startWindowsProgram } from '../tools/testing/virtual-camera/wine.js';
 
 const [WIDTH, HEIGHT] = [1080, 1920];
 const FRAME = nv12Bytes(WIDTH, HEIGHT);

@@ -14,6 +14,9 @@ export const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   server: ['shared'],
   desktop: ['server', 'shared'],
   view: ['shared'],
+  // Benchmarks and tools may use the program and each other's helpers, never the tests'.
+  tools: ['shared', 'server', 'desktop', 'view'],
+  bench: ['shared', 'server', 'desktop', 'view', 'tools'],
 };
 
 export interface ImportViolation {
@@ -76,5 +79,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(describeViolations(violations));
     process.exit(1);
   }
-  console.log('Every import follows shared ← server ← desktop and shared ← view.');
+  console.log('Every import follows shared ← server ← desktop and shared ← view, and no tool or benchmark imports the tests.');
 }

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { startChannelProcess } from '../../desktop/channels/process.js';
 import { startHost, type Host } from '../../desktop/host.js';
-import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
-import { quietHostEnv } from '../desktop/host-env.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
+import { quietHostEnv } from '../../tools/testing/host-env.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 const ECHO_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'echo-child.ts');

@@ -13,7 +13,7 @@ import type { FrameBridgeHost, LoadedParts } from '../../desktop/parts.js';
 import type { UsbStatus } from '../../shared/page-bridge.js';
 import type { OsHelpers } from '../../desktop/window/os-helpers.js';
 import * as Sentry from '@sentry/node';
-import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 describe('host with its parts', () => {

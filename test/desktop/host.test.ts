@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { fingerprint } from '../../server/certificate.js';
 import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { waitFor, windowPage } from './window-page.js';
-import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const portInUse = (port: number) => "Port {port}, which Vimlora needs, is in use by another program or another Vimlora window. Close it and open Vimlora again, or start Vimlora with VIMLORA_PORT set to a free port (0 lets the system choose free ports).".replace('{port}', String(port));

@@ -15,7 +15,7 @@ import type { LoadedParts } from '../../desktop/parts.js';
 import type { UsbStatus } from '../../shared/page-bridge.js';
 import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-helpers.js';
 import en from '../../shared/locales/en.js';
-import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 // Browser globals, used only inside page.evaluate.

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { installFakeAdb, type FakeAdb } from '../usb/fake-adb.js';
-import { startXvfb } from './xvfb.js';
+import { startXvfb } from '../../tools/testing/xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

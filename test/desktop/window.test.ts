@@ -15,7 +15,7 @@ import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-h
 import type { BridgeCaller } from '../../desktop/window/bridge-binding.js';
 import { openAppWindow, type AppWindow } from '../../desktop/window/window.js';
 import { findChromium, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
-import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
 
 // Page-side globals for the functions that run inside Chromium (the Node side has no DOM types).
 declare const document: any, location: any, addEventListener: any;

@@ -16,9 +16,9 @@ import { startHost, type Host } from '../../desktop/host.js';
 import { startMatting } from '../../desktop/matting/index.js';
 import { MATTING_LABEL } from '../../desktop/matting/serve.js';
 import type { PartContext } from '../../desktop/parts.js';
-import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
-import { quietHostEnv } from '../desktop/host-env.js';
-import { tinyMattingModel } from './onnx-model.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
+import { quietHostEnv } from '../../tools/testing/host-env.js';
+import { tinyMattingModel } from '../../tools/testing/onnx-model.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 const CPU_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'cpu-matting-child.ts');

@@ -10,7 +10,7 @@ import {
 } from '../../desktop/matting/matting.js';
 import { onnxSessions } from '../../desktop/matting/runtime.js';
 import type { ChannelRecord } from '../../shared/channel-codec.js';
-import { tinyMattingModel } from './onnx-model.js';
+import { tinyMattingModel } from '../../tools/testing/onnx-model.js';
 
 let folder: string;
 let modelPath: string;

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { ROOT } from '../../tools/build.js';
 import { describeViolations, importViolations } from '../../tools/import-direction.js';
 
-test('an import against shared ← server ← desktop or shared ← view is named, with its file and line', () => {
+test('an import against shared ← server ← desktop or shared ← view, or of the tests from tools and benchmarks, is named, with its file and line', () => {
   const root = mkdtempSync(join(tmpdir(), 'vimlora-imports-'));
   const files: Record<string, string> = {
     'shared/rules.ts': "export const rule = 1;\nimport { listen } from '../server/server.js';",
@@ -23,6 +23,8 @@ test('an import against shared ← server ← desktop or shared ← view is name
     'view/main.ts': "import { rule } from '../shared/rules.js';\nimport { listen } from '../server/server.js';\nimport { t } from './i18n.js';",
     'view/deep/part.ts': "import type { Host } from '../../desktop/host.js';\nimport { run } from '/vendor/vision_bundle.mjs';",
     'tools/build.ts': "import { anything } from '../view/main.js';\nimport { host } from '../desktop/host.js';",
+    'tools/testing/display.ts': "import { until } from '../../test/helpers/wait.js';",
+    'bench/studio.bench.ts': "import { startXvfb } from '../tools/testing/display.js';\nimport { scene } from '../test/helpers/scene.js';",
   };
   try {
     for (const [file, text] of Object.entries(files)) {
@@ -30,11 +32,13 @@ test('an import against shared ← server ← desktop or shared ← view is name
       writeFileSync(join(root, file), text);
     }
     assert.deepEqual(describeViolations(importViolations(root)).split('\n'), [
+      'bench/studio.bench.ts:2 imports ../test/helpers/scene.js (test/)',
       'desktop/host.ts:3 imports ../view/locales/en.js (view/)',
       'desktop/host.ts:4 imports ../view/frame.js (view/)',
       'desktop/host.ts:5 imports ../view/late.js (view/)',
       'server/server.ts:2 imports ../desktop/window.js (desktop/)',
       'shared/rules.ts:2 imports ../server/server.js (server/)',
+      'tools/testing/display.ts:1 imports ../../test/helpers/wait.js (test/)',
       'view/deep/part.ts:1 imports ../../desktop/host.js (desktop/)',
       'view/main.ts:2 imports ../server/server.js (server/)',
     ]);

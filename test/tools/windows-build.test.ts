@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { COMMON_FLAGS, MINGW_COMPILER, WINDOWS_PROGRAMS, WINDOWS_SOURCES, buildWindowsCamera } from '../../tools/windows-camera.js';
-import { wineSkip } from '../virtual-camera/wine.js';
+import { wineSkip } from '../../tools/testing/virtual-camera/wine.js';
 
 test('without mingw-w64 the build goes on and says why it skipped the Windows programs', () => {
   const build = buildWindowsCamera({ env: { ...process.env, VIMLORA_MINGW_CXX: '/nonexistent/x86_64-w64-mingw32-g++-posix' }, output: join(tmpdir(), 'never-made') });

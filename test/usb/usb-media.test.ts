@@ -6,7 +6,7 @@ import { before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
-import { pageBundle } from '../view/page-bundle.js';
+import { pageBundle } from '../../tools/testing/page-bundle.js';
 import { launchStudioBrowser } from './browser.js';
 
 /** A 64 × 32 JPEG with four coloured quadrants: red, green / blue, white. */

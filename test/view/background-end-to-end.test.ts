@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import { portraitClip, portraitScene } from '../../tools/portrait-scene.js';
-import { MODE_CHANGES, chooseBackground, faceDifference, readScene, type SceneReading } from '../helpers/background-scene.js';
+import { MODE_CHANGES, chooseBackground, faceDifference, readScene, type SceneReading } from '../../tools/testing/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, openStudio, text, useBrowser, waitText } from './harness.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { webmOf } from '../helpers/background-scene.js';
+import { webmOf } from '../../tools/testing/background-scene.js';
 import { startTestServer } from '../helpers/server.js';
 import { NEEDS_ISOLATION, studioWithFakeSignal, text, useBrowser, waitText, type FakeSignal } from './harness.js';
 

@@ -8,7 +8,7 @@ import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../../tools/chrom
 
 export { KEEP_NAMES };
 import { openSecureClient, type TestClient, type TestServer } from '../helpers/server.js';
-import { pageBundle } from './page-bundle.js';
+import { pageBundle } from '../../tools/testing/page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any;

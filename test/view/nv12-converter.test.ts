@@ -5,7 +5,7 @@ import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { VIRTUAL_SIZES } from '../../shared/virtual-camera-frame.js';
 import { KEEP_NAMES, useBrowser } from './harness.js';
-import { pageBundle } from './page-bundle.js';
+import { pageBundle } from '../../tools/testing/page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, OffscreenCanvas: any, ImageData: any;

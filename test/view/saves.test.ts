@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { KEEP_NAMES, useBrowser } from './harness.js';
-import { pageBundle } from './page-bundle.js';
+import { pageBundle } from '../../tools/testing/page-bundle.js';
 
 // Browser globals, used only inside page.evaluate.
 declare const window: any;

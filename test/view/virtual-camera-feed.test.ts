@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { KEEP_NAMES, useBrowser } from './harness.js';
-import { pageBundle } from './page-bundle.js';
+import { pageBundle } from '../../tools/testing/page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;

@@ -8,9 +8,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startHost, type Host } from '../../desktop/host.js';
-import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
-import { quietHostEnv } from '../desktop/host-env.js';
-import { WINDOWS_11, layOutStandIns, until, type BridgeRecord } from './stand-ins.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
+import { quietHostEnv } from '../../tools/testing/host-env.js';
+import { WINDOWS_11, layOutStandIns, until, type BridgeRecord } from '../../tools/testing/virtual-camera/stand-ins.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 
 // The page feeds like the studio does: a few frames in flight, counted by their answers; it asks for

@@ -11,8 +11,8 @@ import { createChannelTickets } from '../../desktop/channels/tickets.js';
 import { startVirtualCameraFeed } from '../../desktop/virtual-camera/feeder.js';
 import { decodeChannelMessage, encodeChannelMessage, type ChannelRecord } from '../../shared/channel-codec.js';
 import { createVimloraServer, type VimloraServer } from '../../server/server.js';
-import { createFrameReader, type ReadHeader } from './frame-reader.mjs';
-import { WINDOWS_11, layOutStandIns, until } from './stand-ins.js';
+import { createFrameReader, type ReadHeader } from '../../tools/testing/virtual-camera/frame-reader.mjs';
+import { WINDOWS_11, layOutStandIns, until } from '../../tools/testing/virtual-camera/stand-ins.js';
 
 const stands = layOutStandIns();
 const tickets = createChannelTickets();

@@ -11,7 +11,7 @@ import type { VirtualCameraDemand } from '../../shared/page-bridge.js';
 import { CONTROL_WAIT_MS, createFrameBridge, type SupervisedFrameBridge } from '../../desktop/virtual-camera/bridge.js';
 import { createPipewireRegistrar, pipewireAnswers, pipewireSocketPath } from '../../desktop/virtual-camera/pipewire.js';
 import { BRIDGE_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
-import { layOutStandIns, until, type StandIns } from './stand-ins.js';
+import { layOutStandIns, until, type StandIns } from '../../tools/testing/virtual-camera/stand-ins.js';
 
 const failure = (run: Promise<unknown>) => run.then(() => 'no failure', (error: Error) => error.message);
 

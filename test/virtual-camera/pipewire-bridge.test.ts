@@ -15,8 +15,8 @@ import { createSequence, encodeFrameHeader } from '../../desktop/virtual-camera/
 import { VIRTUAL_SIZES, nv12Bytes } from '../../shared/virtual-camera-frame.js';
 import { buildFrameBridge } from '../../tools/frame-bridge.js';
 import { startPipewireSession, type PipewireSession } from '../../tools/pipewire-session.js';
-import { CAMERA_NODE, pipewireSkip, runBridge, startConsumer, type RunningBridge } from './pipewire.js';
-import { until } from './stand-ins.js';
+import { CAMERA_NODE, pipewireSkip, runBridge, startConsumer, type RunningBridge } from '../../tools/testing/virtual-camera/pipewire.js';
+import { until } from '../../tools/testing/virtual-camera/stand-ins.js';
 
 const skip = pipewireSkip();
 

@@ -18,10 +18,10 @@ import { buildFrameBridge } from '../../tools/frame-bridge.js';
 import { findChromium, QUIET_CHROMIUM_ARGS, SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { STRIP_SOURCE, decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { startPipewireSession, type PipewireSession } from '../../tools/pipewire-session.js';
-import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
-import { quietHostEnv } from '../desktop/host-env.js';
-import { pipewireSkip, startConsumer } from './pipewire.js';
-import { until } from './stand-ins.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
+import { quietHostEnv } from '../../tools/testing/host-env.js';
+import { pipewireSkip, startConsumer } from '../../tools/testing/virtual-camera/pipewire.js';
+import { until } from '../../tools/testing/virtual-camera/stand-ins.js';
 
 const isolated = process.env.VIMLORA_NETNS === 'isolated';
 const skip = pipewireSkip({ portal: true }) || (!isolated && 'streams WebRTC: runs only in the loopback-only namespace (npm test)');

@@ -6,7 +6,7 @@ import {
   createLineReader, createSequence, elevatedRegistrarScript, encodeFrameHeader, inputPipeName, parseBridgeLine,
   registrarFailure, statusCode, windowsBuild,
 } from '../../desktop/virtual-camera/protocol.js';
-import { createFrameReader } from './frame-reader.mjs';
+import { createFrameReader } from '../../tools/testing/virtual-camera/frame-reader.mjs';
 
 test('the header is 24 little-endian bytes behind "VL12" and reads back with an independent reader', () => {
   const header = encodeFrameHeader({ width: 1920, height: 1080, byteCount: 3110400, sequence: 0x0102030405060708n });

@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { decodeStrip } from '../../tools/phone-sim/index.js';
 import { fitFrameRect } from '../../shared/virtual-camera-frame.js';
 import { NEEDS_ISOLATION } from '../view/harness.js';
-import { until, type StandIns } from './stand-ins.js';
-import { startStudio } from './studio.js';
+import { until, type StandIns } from '../../tools/testing/virtual-camera/stand-ins.js';
+import { startStudio } from '../../tools/testing/virtual-camera/studio.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const document: any;

@@ -10,7 +10,7 @@ import type { VirtualCameraDemand } from '../../shared/page-bridge.js';
 import { createFrameBridge, type SupervisedFrameBridge, type Timers } from '../../desktop/virtual-camera/bridge.js';
 import { BRIDGE_PROGRAM, REGISTRAR_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
 import { createRegistrar } from '../../desktop/virtual-camera/registrar.js';
-import { WINDOWS_11, layOutStandIns, until, type StandIns } from './stand-ins.js';
+import { WINDOWS_11, layOutStandIns, until, type StandIns } from '../../tools/testing/virtual-camera/stand-ins.js';
 
 /** Timers that run only when the test says so. */
 function manualTimers() {

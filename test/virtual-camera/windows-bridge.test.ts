@@ -14,11 +14,11 @@ import { createFrameBridge, type SupervisedFrameBridge } from '../../desktop/vir
 import { BRIDGE_PROGRAM, REGISTRAR_PROGRAM, encodeFrameHeader } from '../../desktop/virtual-camera/protocol.js';
 import { createRegistrar } from '../../desktop/virtual-camera/registrar.js';
 import { VIRTUAL_SIZES } from '../../shared/virtual-camera-frame.js';
-import { WINDOWS_11, until } from './stand-ins.js';
+import { WINDOWS_11, until } from '../../tools/testing/virtual-camera/stand-ins.js';
 import {
   blackFrameHash, createWinePrefix, fnv1a, framed, parseSample, startWindowsProgram, testFrame, wineSkip,
   type WindowsChild, type WinePrefix,
-} from './wine.js';
+} from '../../tools/testing/virtual-camera/wine.js';
 
 const skip = wineSkip();
 const pipeName = () => `\\\\.\\pipe\\VimloraTest-${randomBytes(4).toString('hex')}`;

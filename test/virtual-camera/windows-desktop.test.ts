@@ -17,10 +17,10 @@ import { BRIDGE_PROGRAM, REGISTRAR_PROGRAM } from '../../desktop/virtual-camera/
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
 import { nv12Bytes } from '../../shared/virtual-camera-frame.js';
 import { decodeStrip, startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { quietHostEnv } from '../desktop/host-env.js';
-import { startXvfb, type VirtualDisplay } from '../desktop/xvfb.js';
-import { WINDOWS_11, until } from './stand-ins.js';
-import { createWinePrefix, startWindowsProgram, wineSkip, type WindowsChild, type WinePrefix } from './wine.js';
+import { quietHostEnv } from '../../tools/testing/host-env.js';
+import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
+import { WINDOWS_11, until } from '../../tools/testing/virtual-camera/stand-ins.js';
+import { createWinePrefix, startWindowsProgram, wineSkip, type WindowsChild, type WinePrefix } from '../../tools/testing/virtual-camera/wine.js';
 
 const isolated = process.env.VIMLORA_NETNS === 'isolated';
 const skip = wineSkip() || (!isolated && 'streams WebRTC: runs only in the loopback-only namespace (npm test)');

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { REGISTRAR_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
 import { createRegistrar } from '../../desktop/virtual-camera/registrar.js';
-import { WINDOWS_11, layOutStandIns, type StandIns } from './stand-ins.js';
-import { createWinePrefix, wineSkip, type WinePrefix } from './wine.js';
+import { WINDOWS_11, layOutStandIns, type StandIns } from '../../tools/testing/virtual-camera/stand-ins.js';
+import { createWinePrefix, wineSkip, type WinePrefix } from '../../tools/testing/virtual-camera/wine.js';
 
 const skip = wineSkip();
 const CLSID = '{EF8A5981-2485-4776-B9A7-BAF28CC0097F}';

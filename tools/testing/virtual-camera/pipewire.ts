@@ -2,7 +2,7 @@
 // and a real PipeWire consumer (GStreamer's pipewiresrc) that hands over every NV12 frame it receives.
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { missingSessionPrograms } from '../../tools/pipewire-session.js';
+import { missingSessionPrograms } from '../../pipewire-session.js';
 import { until } from './stand-ins.js';
 
 export const CAMERA_NODE = 'vimlora-virtual-camera';

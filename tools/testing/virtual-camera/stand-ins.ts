@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostPlatform } from '../../desktop/parts.js';
+import type { HostPlatform } from '../../../desktop/parts.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const WINDOWS_11: HostPlatform = { name: 'win32', version: '10.0.22000' };

@@ -8,8 +8,8 @@
 #include <mfapi.h>
 #include <cstdio>
 #include <string>
-#include "../../../native/virtual-camera/windows/forward_attributes.h"
-#include "../../../native/virtual-camera/windows/identifiers.h"
+#include "../../../../native/virtual-camera/windows/forward_attributes.h"
+#include "../../../../native/virtual-camera/windows/identifiers.h"
 
 namespace {
 

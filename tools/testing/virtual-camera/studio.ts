@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { loadParts } from '../../desktop/parts.js';
-import { startHost, type Host } from '../../desktop/host.js';
-import { startVirtualCameraFeed } from '../../desktop/virtual-camera/feeder.js';
-import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { startXvfb } from '../desktop/xvfb.js';
-import { quietHostEnv } from '../desktop/host-env.js';
+import { loadParts } from '../../../desktop/parts.js';
+import { startHost, type Host } from '../../../desktop/host.js';
+import { startVirtualCameraFeed } from '../../../desktop/virtual-camera/feeder.js';
+import { startPhoneSim, type PhoneSim } from '../../phone-sim/index.js';
+import { startXvfb } from '../xvfb.js';
+import { quietHostEnv } from '../host-env.js';
 import { WINDOWS_11, layOutStandIns, until, type StandIns } from './stand-ins.js';
-import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
+import { SOFTWARE_GPU_ARGS } from '../../chromium.js';
 
 export interface StudioOptions {
   /** The feeder program is missing, so every channel request answers false. */

@@ -26,7 +26,7 @@
 #include <cstdio>
 #include <cstring>
 #include <string>
-#include "../../../native/virtual-camera/windows/identifiers.h"
+#include "../../../../native/virtual-camera/windows/identifiers.h"
 
 using namespace vimlora;
 

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { nv12Bytes } from '../../shared/virtual-camera-frame.js';
-import { encodeFrameHeader } from '../../desktop/virtual-camera/protocol.js';
-import { buildWindowsCamera, compileWindowsProgram, mingwAvailable, type WindowsProgram } from '../../tools/windows-camera.js';
+import { nv12Bytes } from '../../../shared/virtual-camera-frame.js';
+import { encodeFrameHeader } from '../../../desktop/virtual-camera/protocol.js';
+import { buildWindowsCamera, compileWindowsProgram, mingwAvailable, type WindowsProgram } from '../../windows-camera.js';
 import { until } from './stand-ins.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -4,7 +4,7 @@
 // test of the background modes and their frame-rate benchmark.
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import type { Box } from '../../tools/portrait-scene.js';
+import type { Box } from '../portrait-scene.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const document: any, DataTransfer: any, File: any, Event: any;
