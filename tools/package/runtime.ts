@@ -47,3 +47,16 @@ export function nodeRuntime(target: TargetSystem, version = process.versions.nod
   const license = target === 'linux' ? join(dir, 'LICENSE') : nodeRuntime('linux', version, cacheDir).license;
   return { program, license, version };
 }
+
+// `node --import tsx tools/package/runtime.ts`: fetch both runtimes into the cache (before tests run
+// in a network namespace that cannot reach the registry). A failure is told, not fatal: the packaging
+// tests then say what is missing.
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  for (const target of ['linux', 'win32'] as const) {
+    try {
+      nodeRuntime(target);
+    } catch (error) {
+      console.error(`${(error as Error).message} (the packaging tests need it).`);
+    }
+  }
+}

@@ -87,8 +87,10 @@ function copyRuntimePackage(name: string, into: string, target: TargetSystem): v
   const targetDir = join(into, name);
   const skip = (path: string): boolean => {
     const rel = relative(source, path).split('\\').join('/');
+    // Type declarations and source maps are for developers; nothing loads them at run time.
+    if (/\.(ts|map)$/.test(rel)) return true;
     if (name === 'onnxruntime-node') {
-      if (/^(script|lib|node_modules)(\/|$)/.test(rel) || rel.endsWith('.map') || rel.endsWith('.d.ts')) return true;
+      if (/^(script|lib|node_modules)(\/|$)/.test(rel)) return true;
       const native = rel.match(/^bin\/napi-v\d+\/([^/]+)(?:\/([^/]+))?/);
       if (native && (native[1] !== target || (native[2] !== undefined && native[2] !== 'x64'))) return true;
     }
