@@ -11,6 +11,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { UPDATE_PUBLIC_KEY } from './update-key.js';
 
@@ -170,7 +172,6 @@ export interface UpdaterOptions {
   /** The feed's public key (PEM); the one built into the program by default. */
   publicKey?: string;
   env?: NodeJS.ProcessEnv;
-  fetch?: typeof fetch;
   timers?: UpdaterTimers;
   /** How long a request may receive nothing before it is abandoned. */
   stallTimeoutMs?: number;
@@ -204,7 +205,6 @@ class Refused extends Error {}
 /** Answers the handle at once, or nothing when the updater stays off. */
 export function startUpdater(onReady: (version: string) => void, options: UpdaterOptions): UpdaterHandle | undefined {
   if (updaterOffReason(options) !== null) return undefined;
-  const fetchFeed = options.fetch ?? fetch;
   const timers = options.timers ?? { setInterval, clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout) };
   const runInstaller = options.runInstaller ?? detachedInstaller;
   const stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT;
@@ -213,7 +213,7 @@ export function startUpdater(onReady: (version: string) => void, options: Update
   let stopped = false;
   let feedUrl: URL | null = null;
   let publicKey: KeyObject | null = null;
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<() => void>();
 
   try {
     feedUrl = feedAddress(readFileSync(join(options.resourcesDir, UPDATE_FEED_FILE), 'utf8'));
@@ -224,40 +224,48 @@ export function startUpdater(onReady: (version: string) => void, options: Update
   }
 
   /** Streams a response's body to `sink`, refusing more than `limit` bytes and abandoning it when it stalls. */
-  async function receive(url: URL, limit: number, sink: (chunk: Uint8Array) => void): Promise<void> {
-    const controller = new AbortController();
-    inFlight.add(controller);
-    let stall: NodeJS.Timeout | undefined;
-    const armStall = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => controller.abort(new Refused('stalled')), stallTimeoutMs);
-    };
-    try {
+  function receive(url: URL, limit: number, sink: (chunk: Buffer) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let stall: NodeJS.Timeout | undefined;
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(stall);
+        inFlight.delete(stop);
+        request.destroy();
+        if (error) reject(error);
+        else resolve();
+      };
+      const stop = () => finish(new Refused('stopped'));
+      const armStall = () => {
+        clearTimeout(stall);
+        stall = setTimeout(() => finish(new Refused('stalled')), stallTimeoutMs);
+      };
+      // node:http rather than fetch: it follows no redirect (one could lead off the feed's origin),
+      // and it runs where fetch's socket options fail (Wine).
+      const request = (url.protocol === 'https:' ? httpsGet : httpGet)(url, (response) => {
+        if (response.statusCode !== 200) return finish(new Refused(`status ${response.statusCode}`));
+        if (Number(response.headers['content-length'] ?? 0) > limit) return finish(new Refused('too large'));
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          armStall();
+          received += chunk.length;
+          if (received > limit) return finish(new Refused('too large'));
+          sink(chunk);
+        });
+        response.on('end', () => finish());
+        response.on('error', finish);
+        response.on('aborted', () => finish(new Error('the connection was cut')));
+      });
+      request.on('error', finish);
+      inFlight.add(stop);
       armStall();
-      // A redirect could lead off the feed's origin: none is followed.
-      const response = await fetchFeed(url, { signal: controller.signal, redirect: 'manual' });
-      if (response.status !== 200 || !response.body) throw new Refused(`status ${response.status}`);
-      const declared = Number(response.headers.get('content-length') ?? '0');
-      if (declared > limit) throw new Refused('too large');
-      let received = 0;
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        armStall();
-        received += chunk.byteLength;
-        if (received > limit) throw new Refused('too large');
-        sink(chunk);
-      }
-    } catch (error) {
-      if (controller.signal.aborted && controller.signal.reason instanceof Refused) throw controller.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(stall);
-      inFlight.delete(controller);
-      controller.abort();
-    }
+    });
   }
 
   async function text(url: URL): Promise<Buffer> {
-    const chunks: Uint8Array[] = [];
+    const chunks: Buffer[] = [];
     await receive(url, FEED_SIZE_LIMIT, (chunk) => chunks.push(chunk));
     return Buffer.concat(chunks);
   }
@@ -329,7 +337,7 @@ export function startUpdater(onReady: (version: string) => void, options: Update
       if (stopped) return;
       stopped = true;
       timers.clearInterval(timer);
-      for (const controller of inFlight) controller.abort();
+      for (const stop of inFlight) stop();
       if (downloaded) runInstaller(downloaded.path, ['--updated', '/S']);
       downloaded = null;
     },
