@@ -88,7 +88,7 @@ describe('the Linux package', { skip: skipReason() }, () => {
       context.drawImage(canvas, 0, 0);
       return decodeStrip(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height);
     };`);
-    const first = await waitFor(async () => (await page.evaluate('readOutput()')) as { frame: number } | null, 30000);
+    const first = await waitFor(async () => ((await page.evaluate('readOutput()')) as { frame: number } | null) ?? undefined, 30000);
     const later = await waitFor(async () => {
       const reading = (await page.evaluate('readOutput()')) as { frame: number } | null;
       return reading && reading.frame > first.frame + 5 && reading;

@@ -28,12 +28,12 @@ function skipReason(): string | false {
   return reason;
 }
 
-async function until<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
+async function until<T>(check: () => T | undefined | null | false, ms: number, what: string | (() => string)): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = check();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -114,7 +114,7 @@ describe('the Windows builds under Wine', { skip: skipReason() }, () => {
     const child = spawn('wine', [join(dir, 'Vimlora.exe'), '--server'], { env: { ...wineEnv, VIMLORA_PORT: '0' }, stdio: ['ignore', fd, fd], detached: true });
     closeSync(fd);
     try {
-      const dashboard = await until(() => readFileSync(log, 'utf8').match(/Vimlora dashboard \(local only\): (http:\/\/127\.0\.0\.1:\d+)\/#token=([0-9a-f]{64})/), 60000, `the server to start: ${readFileSync(log, 'utf8')}`);
+      const dashboard = await until(() => readFileSync(log, 'utf8').match(/Vimlora dashboard \(local only\): (http:\/\/127\.0\.0\.1:\d+)\/#token=([0-9a-f]{64})/), 60000, () => `the server to start: ${readFileSync(log, 'utf8')}`);
       const response = await fetch(`${dashboard[1]}/api/status`, { headers: { authorization: `Bearer ${dashboard[2]}` } });
       assert.equal(response.status, 200);
       return (await response.json()) as { version: string; name: string };
