@@ -91,7 +91,7 @@ describe('the Linux package', { skip: skipReason() }, () => {
     const first = await waitFor(async () => ((await page.evaluate('readOutput()')) as { frame: number } | null) ?? undefined, 30000);
     const later = await waitFor(async () => {
       const reading = (await page.evaluate('readOutput()')) as { frame: number } | null;
-      return reading && reading.frame > first.frame + 5 && reading;
+      return reading !== null && reading.frame > first.frame + 5 && reading;
     }, 30000);
     assert.ok(later.frame > first.frame, 'the picture moves on');
 
