@@ -2,7 +2,8 @@
 //   Windows  Vimlora-Setup-<version>.exe, Vimlora-<version>-portable.zip, latest.yml (+ latest.yml.sig)
 //   Linux    vimlora_<version>_amd64.deb
 // Options: --target=linux|windows (both by default), --version=V (the package's by default),
-// --fast (quicker, larger compression). Settings: VIMLORA_UPDATE_KEY_FILE names the Ed25519 private
+// --fast (quicker, larger compression), --measure (also time a silent install under Wine and the
+// start to a loaded window from the .deb's files against `npm start`). Settings: VIMLORA_UPDATE_KEY_FILE names the Ed25519 private
 // key (PKCS#8 PEM, kept outside the repository) that signs the update feed, whose public half is built
 // into the program; VIMLORA_UPDATE_FEED is the feed's address written into the installer.
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { feedAddress } from '../../desktop/diagnostics/updater.js';
 import { ROOT } from '../build.js';
 import { buildDeb } from './deb.js';
+import { installSecondsUnderWine, startToWindowFigures } from './measure.js';
 import { readSigningKey, type SigningKey } from './feed.js';
 import { nodeRuntime, packageCacheDir } from './runtime.js';
 import { stageProgram } from './stage.js';
@@ -23,6 +25,7 @@ export interface PackageOptions {
   outDir: string;
   version: string;
   fast: boolean;
+  measure: boolean;
   signingKey: SigningKey | null;
   updateFeed: string | null;
   log: (line: string) => void;
@@ -31,6 +34,8 @@ export interface PackageOptions {
 export interface PackageResult {
   files: string[];
   seconds: Record<string, number>;
+  /** With --measure: install time under Wine (s), start to window from the package and from the source tree (ms). */
+  figures: { installSeconds?: number; packagedStartMs?: number; sourceStartMs?: number };
 }
 
 function megabytes(bytes: number): string {
@@ -40,7 +45,9 @@ function megabytes(bytes: number): string {
 export function readPackageOptions(argv: string[], env: NodeJS.ProcessEnv): PackageOptions {
   const value = (name: string) => argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
   for (const arg of argv) {
-    if (!/^--(target|out|version)=./.test(arg) && arg !== '--fast') throw new Error(`Unknown option ${arg}; the options are --target=linux|windows, --out=DIR, --version=V, --fast.`);
+    if (!/^--(target|out|version)=./.test(arg) && arg !== '--fast' && arg !== '--measure') {
+      throw new Error(`Unknown option ${arg}; the options are --target=linux|windows, --out=DIR, --version=V, --fast, --measure.`);
+    }
   }
   const target = value('target');
   if (target && !['linux', 'windows'].includes(target)) throw new Error(`--target must be linux or windows, not "${target}".`);
@@ -55,6 +62,7 @@ export function readPackageOptions(argv: string[], env: NodeJS.ProcessEnv): Pack
     outDir: resolve(value('out') ?? join(ROOT, 'dist')),
     version,
     fast: argv.includes('--fast'),
+    measure: argv.includes('--measure'),
     signingKey: keyFile ? readSigningKey(readFileSync(keyFile, 'utf8'), keyFile) : null,
     updateFeed,
     log: (line) => console.log(line),
@@ -65,6 +73,7 @@ export async function makePackages(options: PackageOptions): Promise<PackageResu
   const { log } = options;
   const files: string[] = [];
   const seconds: Record<string, number> = {};
+  const figures: PackageResult['figures'] = {};
   const timed = async <T>(name: string, run: () => T | Promise<T>): Promise<T> => {
     const start = performance.now();
     log(`${name}…`);
@@ -92,19 +101,30 @@ export async function makePackages(options: PackageOptions): Promise<PackageResu
         stageDir: stage, runtime, version: options.version, outDir: options.outDir, workDir: work, signingKey: options.signingKey?.privateKey ?? null, compressor: options.fast ? 'zlib' : 'lzma',
       }));
       files.push(build.installer, build.portable, ...build.feed);
+      if (options.measure) figures.installSeconds = await timed('installing under Wine', () => installSecondsUnderWine(build.installer));
+    }
+    const deb = files.find((file) => file.endsWith('.deb'));
+    if (options.measure && deb) {
+      const start = await timed('timing the start to the window', () => startToWindowFigures(deb));
+      figures.packagedStartMs = start.packaged;
+      figures.sourceStartMs = start.source;
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  return { files, seconds };
+  return { files, seconds, figures };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     const options = readPackageOptions(process.argv.slice(2), process.env);
-    const { files, seconds } = await makePackages(options);
+    const { files, seconds, figures } = await makePackages(options);
     console.log(`\nWritten to ${options.outDir} (runtimes cached in ${packageCacheDir()}):`);
     for (const file of files) console.log(`  ${file.slice(options.outDir.length + 1).padEnd(40)} ${megabytes(statSync(file).size).padStart(10)}`);
+    if (figures.installSeconds !== undefined) console.log(`Silent install under Wine: ${figures.installSeconds.toFixed(1)} s.`);
+    if (figures.packagedStartMs !== undefined && figures.sourceStartMs !== undefined) {
+      console.log(`Start to a loaded window (median of 3): ${Math.round(figures.packagedStartMs)} ms from the .deb's files, ${Math.round(figures.sourceStartMs)} ms as npm start runs it (${(figures.packagedStartMs / figures.sourceStartMs).toFixed(2)}×).`);
+    }
     console.log(`Time: ${Object.entries(seconds).map(([step, s]) => `${step} ${s.toFixed(1)} s`).join(', ')}.`);
   } catch (error) {
     console.error(`Packaging failed: ${(error as Error).message}`);
