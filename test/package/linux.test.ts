@@ -4,7 +4,7 @@
 // installed files; `dpkg -r` removes every file it installed.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -69,13 +69,21 @@ describe('the Linux package', { skip: skipReason() }, () => {
     assert.equal(execFileSync(`${DEB_INSTALL_DIR}/runtime/node`, ['--version'], { encoding: 'utf8' }).trim(), `v${process.versions.node}`);
 
     const { userData, adb, env } = await prepareDesktopProgram(cleanup, 'vimlora-deb-run-');
-    // The system's own Node.js is out of reach: the package must bring what it runs on.
-    const program = startDesktopProgram(cleanup, { ...env, PATH: '/usr/bin:/bin' }, [], ['/usr/bin/vimlora']);
+    const program = startDesktopProgram(cleanup, env, [], ['/usr/bin/vimlora']);
     const page = await windowPage(join(userData, 'browser'));
     cleanup(() => page.close());
     const shows = (id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)})?.textContent`);
     await waitFor(async () => (await shows('status-text')) === 'Waiting for a phone', 60000).catch(() => assert.fail(`the studio did not open: ${program.output()}`));
     assert.match(program.output(), /Vimlora dashboard \(local only\): http:\/\/127\.0\.0\.1:\d+\//);
+    // The package brings what it runs on: the host is the package's own runtime, not the system's Node.js.
+    const hosts = readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`${DEB_INSTALL_DIR}/app/main.mjs`);
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(hosts.map((pid) => readlinkSync(`/proc/${pid}/exe`)), [`${DEB_INSTALL_DIR}/runtime/node`]);
 
     const ticket = await waitFor(() => adb.lastTicket() ?? undefined, 30000);
     const phone = await startPhoneSim({ mode: 'android-usb', address: { host: '127.0.0.1', port: Number(new URL(page.url).port) }, usbToken: ticket, name: 'Pixel Deb' });

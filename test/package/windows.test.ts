@@ -235,12 +235,18 @@ describe('the Windows builds under Wine', { skip: skipReason() }, () => {
   });
 
   test('the installed updater downloads a newer signed installer and installs it on quit', async () => {
+    // A matting model the user placed among the resources outlives the update.
+    const model = join(installDir, 'resources', 'models', 'ppmattingv2-human-512.onnx');
+    writeFileSync(model, 'model');
+    writeFileSync(join(installDir, 'app', 'left-over.mjs'), '');
     publish();
     assert.equal(await runInstalledUpdater(), `ready ${NEWER}\n`);
     // The installer runs apart from the program, once the program has ended.
     await until(() => existsSync(join(installDir, 'package.json')) && installedVersion() === NEWER, 120000, 'the newer version to be installed');
     await until(() => new RegExp(`DisplayVersion\\s+REG_SZ\\s+${NEWER.replace(/\./g, '\\.')}\\r?\\n`).test(uninstallEntry()), 30000, 'the entry to show the newer version');
     assert.equal((await serverStatus(installDir)).version, NEWER);
+    assert.equal(readFileSync(model, 'utf8'), 'model');
+    assert.ok(!existsSync(join(installDir, 'app', 'left-over.mjs')), 'the program\'s own folders are replaced whole');
     assert.ok(statSync(join(dataDir, 'updates', installerName(NEWER))).size > 0, 'the update waited in the user-data folder');
   });
 

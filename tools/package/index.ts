@@ -1,4 +1,5 @@
-// `npm run package`: the installable builds in dist/ (or --out=DIR):
+// `npm run package` (which builds the studio view first, as `npm start` does): the installable builds
+// in dist/ (or --out=DIR):
 //   Windows  Vimlora-Setup-<version>.exe, Vimlora-<version>-portable.zip, latest.yml (+ latest.yml.sig)
 //   Linux    vimlora_<version>_amd64.deb
 // Options: --target=linux|windows (both by default), --version=V (the package's by default),
@@ -6,7 +7,6 @@
 // start to a loaded window from the .deb's files against `npm start`). Settings: VIMLORA_UPDATE_KEY_FILE names the Ed25519 private
 // key (PKCS#8 PEM, kept outside the repository) that signs the update feed, whose public half is built
 // into the program; VIMLORA_UPDATE_FEED is the feed's address written into the installer.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -83,7 +83,6 @@ export async function makePackages(options: PackageOptions): Promise<PackageResu
   };
   const work = mkdtempSync(join(tmpdir(), 'vimlora-package-'));
   try {
-    await timed('building the studio view', () => execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] }));
     if (!options.signingKey) log('No update signing key (VIMLORA_UPDATE_KEY_FILE): the installed program will not update itself and latest.yml is unsigned.');
     if (!options.updateFeed) log('No update feed (VIMLORA_UPDATE_FEED): the installer names none, so the installed program will not look for updates.');
     const publicKey = options.signingKey?.publicKeyPem ?? '';

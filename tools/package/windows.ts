@@ -99,12 +99,14 @@ Section "${PRODUCT}" SecProgram
   opened:
     FileClose $0
   ready:
-  ; The program's own folders are replaced whole; the user's data lives elsewhere (%APPDATA%\\${PRODUCT}).
+  ; The program's own folders are replaced whole; the user's data lives elsewhere (%APPDATA%\\${PRODUCT}),
+  ; and a matting model the user placed in resources\\models stays.
   RMDir /r "$INSTDIR\\app"
   RMDir /r "$INSTDIR\\public"
   RMDir /r "$INSTDIR\\node_modules"
   RMDir /r "$INSTDIR\\runtime"
-  RMDir /r "$INSTDIR\\resources"
+  RMDir /r "$INSTDIR\\resources\\virtual-camera"
+  Delete "$INSTDIR\\resources\\app-update.yml"
   SetOutPath "$INSTDIR"
   File /r "${tree}\\*"
   WriteUninstaller "$INSTDIR\\${UNINSTALLER}"
