@@ -223,8 +223,11 @@ export function startUpdater(onReady: (version: string) => void, options: Update
     feedUrl = null;
   }
 
-  /** Streams a response's body to `sink`, refusing more than `limit` bytes and abandoning it when it stalls. */
-  function receive(url: URL, limit: number, sink: (chunk: Buffer) => void): Promise<void> {
+  /**
+   * Streams a response's body to `sink` (which may answer a promise to hold the stream until it can take
+   * more), refusing more than `limit` bytes and abandoning the request when nothing arrives for a while.
+   */
+  function receive(url: URL, limit: number, sink: (chunk: Buffer) => Promise<void> | void): Promise<void> {
     return new Promise((resolve, reject) => {
       let stall: NodeJS.Timeout | undefined;
       let settled = false;
@@ -252,7 +255,11 @@ export function startUpdater(onReady: (version: string) => void, options: Update
           armStall();
           received += chunk.length;
           if (received > limit) return finish(new Refused('too large'));
-          sink(chunk);
+          const held = sink(chunk);
+          if (held) {
+            response.pause();
+            void held.then(() => response.resume());
+          }
         });
         response.on('end', () => finish());
         response.on('error', finish);
@@ -266,7 +273,9 @@ export function startUpdater(onReady: (version: string) => void, options: Update
 
   async function text(url: URL): Promise<Buffer> {
     const chunks: Buffer[] = [];
-    await receive(url, FEED_SIZE_LIMIT, (chunk) => chunks.push(chunk));
+    await receive(url, FEED_SIZE_LIMIT, (chunk) => {
+      chunks.push(chunk);
+    });
     return Buffer.concat(chunks);
   }
 
@@ -283,7 +292,7 @@ export function startUpdater(onReady: (version: string) => void, options: Update
     try {
       await receive(offer.url, offer.size, (chunk) => {
         hash.update(chunk);
-        file.write(chunk);
+        if (!file.write(chunk)) return new Promise<void>((resolve) => file.once('drain', resolve));
       });
       file.end();
       await closed;

@@ -85,6 +85,19 @@ describe('the Linux package', { skip: skipReason() }, () => {
     });
     assert.deepEqual(hosts.map((pid) => readlinkSync(`/proc/${pid}/exe`)), [`${DEB_INSTALL_DIR}/runtime/node`]);
 
+    // The feeder process starts from its own bundle: the channel the page asks for is answered by it.
+    const fed = await page.evaluate(`new Promise((resolve) => {
+      addEventListener('message', (event) => {
+        if (event.source !== window || event.data?.type !== 'vimlora-virtual-camera-port' || !event.ports[0]) return;
+        const port = event.ports[0];
+        port.onmessage = (message) => { if (message.data?.type === 'sent') resolve('answered'); };
+        port.postMessage({ type: 'frame', data: new Uint8Array(640 * 480 * 1.5), width: 640, height: 480, drawn: Date.now() });
+      });
+      vimloraDesktop.requestVirtualCameraPort();
+      setTimeout(() => resolve('no answer'), 20000);
+    })`);
+    assert.equal(fed, 'answered', program.output());
+
     const ticket = await waitFor(() => adb.lastTicket() ?? undefined, 30000);
     const phone = await startPhoneSim({ mode: 'android-usb', address: { host: '127.0.0.1', port: Number(new URL(page.url).port) }, usbToken: ticket, name: 'Pixel Deb' });
     cleanup(() => phone.stop());
