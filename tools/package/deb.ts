@@ -2,7 +2,7 @@
 // /usr/lib/vimlora, the /usr/bin/vimlora launcher, a desktop entry and the icon. Built with
 // dpkg-deb from a staged tree; the program itself needs no Node.js on the system.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, cpSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from '../build.js';
@@ -45,7 +45,10 @@ function prepareFiles(lib: string): void {
   for (const entry of readdirSync(lib, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
-    const head = readFileSync(path).subarray(0, 4);
+    const head = Buffer.alloc(4);
+    const fd = openSync(path, 'r');
+    readSync(fd, head, 0, 4, 0);
+    closeSync(fd);
     const elf = head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
     if (elf) execFileSync('strip', ['--strip-unneeded', path]);
     chmodSync(path, elf && (statSync(path).mode & 0o111) !== 0 && !/\.(so(\.\d+)*|node)$/.test(entry.name) ? 0o755 : 0o644);

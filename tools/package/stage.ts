@@ -9,7 +9,7 @@
 //
 // The bundles keep their place one folder below the root, as the sources are, so every path the
 // program works out from its own module (the studio files, its version, the resources) holds.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { packageDir, ROOT } from '../build.js';
@@ -136,7 +136,7 @@ export function treeSize(dir: string): { bytes: number; files: number } {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
     files++;
-    bytes += readFileSync(join(entry.parentPath ?? (entry as unknown as { path: string }).path, entry.name)).length;
+    bytes += statSync(join(entry.parentPath, entry.name)).size;
   }
   return { bytes, files };
 }
