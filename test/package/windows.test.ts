@@ -194,17 +194,16 @@ describe('the Windows builds under Wine', { skip: skipReason() }, () => {
     assert.equal(requests.length, asked);
   });
 
-  /** Serves the newer installer in a feed signed by `signer` with changes to its fields. */
+  /**
+   * Serves the newer installer with its own signed feed, or with a feed for `version`, fields changed,
+   * signed by `signer`, and `bytes` in place of the installer.
+   */
   function publish(options: { bytes?: Buffer; version?: string; fields?: Record<string, string>; signer?: typeof key.privateKey } = {}) {
     const name = installerName(NEWER);
-    const real = readFileSync(join(newer, name));
-    const bytes = options.bytes ?? real;
-    const file = join(folder, 'served', name);
-    mkdirSync(join(folder, 'served'), { recursive: true });
-    writeFileSync(file, options.bytes && !options.fields?.size ? options.bytes : real);
-    let text = options.version ? feedText({ version: options.version, installerPath: file }) : readFileSync(join(newer, 'latest.yml'), 'utf8');
+    const installer = join(newer, name);
+    let text = options.version ? feedText({ version: options.version, installerPath: installer }) : readFileSync(join(newer, 'latest.yml'), 'utf8');
     for (const [field, value] of Object.entries(options.fields ?? {})) text = text.replace(new RegExp(`(${field}: ).*`, 'g'), `$1${value}`);
-    routes = { 'latest.yml': text, 'latest.yml.sig': signFeed(text, options.signer ?? key.privateKey), [name]: bytes };
+    routes = { 'latest.yml': text, 'latest.yml.sig': signFeed(text, options.signer ?? key.privateKey), [name]: options.bytes ?? readFileSync(installer) };
   }
 
   async function runInstalledUpdater(): Promise<string> {
