@@ -16,6 +16,9 @@ import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { feedText, signFeed } from '../../tools/package/feed.js';
 import { installerName, portableName, UNINSTALLER } from '../../tools/package/windows.js';
+import { compileWindowsProgram, mingwAvailable, WINDOWS_PROGRAMS } from '../../tools/windows-camera.js';
+import { REGISTRAR_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
+import { TEST_PROGRAMS, TEST_SOURCES, windowsBuildCommands } from '../virtual-camera/wine.js';
 import { packageProgram, ROOT } from './helpers.js';
 
 const VERSION = '2.0.0';
@@ -85,11 +88,11 @@ describe('the Windows builds under Wine', { skip: skipReason() }, () => {
   });
 
   /** Runs a Windows program under Wine to its end; its output goes to a file, which is answered. */
-  function wine(args: string[], timeoutMs = 120000): string {
+  function wine(args: string[], timeoutMs = 120000, env: NodeJS.ProcessEnv = {}): string {
     const log = join(folder, 'wine-output.txt');
     const fd = openSync(log, 'w');
     try {
-      const result = spawnSync('wine', args, { env: wineEnv, stdio: ['ignore', fd, fd], timeout: timeoutMs });
+      const result = spawnSync('wine', args, { env: { ...wineEnv, ...env }, stdio: ['ignore', fd, fd], timeout: timeoutMs });
       if (result.status !== 0) throw new Error(`wine ${args.join(' ')} ended with ${result.status ?? result.signal}: ${readFileSync(log, 'utf8')}`);
     } finally {
       closeSync(fd);
@@ -162,6 +165,8 @@ describe('the Windows builds under Wine', { skip: skipReason() }, () => {
     const built = existsSync(cameraSource) ? readdirSync(cameraSource).filter((file) => /\.(exe|dll)$/i.test(file)).sort() : [];
     const shipped = existsSync(join(installDir, 'resources', 'virtual-camera')) ? readdirSync(join(installDir, 'resources', 'virtual-camera')).sort() : [];
     assert.deepEqual(shipped, built);
+    // Where mingw-w64 can build them (as under CI), the build has, and all three go in.
+    if (mingwAvailable()) assert.deepEqual(shipped, WINDOWS_PROGRAMS.map((program) => program.name).sort());
     assert.ok(existsSync(join(user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vimlora.lnk')), 'Start menu shortcut');
     assert.ok(existsSync(join(user, 'Desktop', 'Vimlora.lnk')), 'desktop shortcut');
     const entry = uninstallEntry();
@@ -250,12 +255,33 @@ describe('the Windows builds under Wine', { skip: skipReason() }, () => {
   });
 
   test('the uninstaller removes the program, its shortcuts and its entry, and keeps the user\'s data', async () => {
-    wine([join(installDir, UNINSTALLER), '/S']);
+    // A virtual camera registered from this copy goes with it. Registered here on a Windows 11 build
+    // with the tests' double of the system's virtual camera interface (Wine has none), which logs calls.
+    for (const args of windowsBuildCommands(22000)) wine(['reg', ...args]);
+    const sensorGroup = join(folder, TEST_PROGRAMS.sensorGroup.name);
+    compileWindowsProgram(TEST_PROGRAMS.sensorGroup, TEST_SOURCES, sensorGroup);
+    cpSync(sensorGroup, join(prefix, 'drive_c', 'windows', 'system32', TEST_PROGRAMS.sensorGroup.name));
+    const cameraLog = join(folder, 'sensor-group.log');
+    const cameraEnv = { VIMLORA_SENSOR_GROUP_LOG: `Z:${cameraLog.replace(/\//g, '\\')}` };
+    const cameraRecord = () => {
+      try {
+        return wine(['reg', 'query', 'HKLM\\Software\\Vimlora\\VirtualCamera']);
+      } catch {
+        return '';
+      }
+    };
+    wine([join(installDir, 'resources', 'virtual-camera', REGISTRAR_PROGRAM), 'install'], 120000, cameraEnv);
+    assert.match(cameraRecord(), /FrameProtocol/, 'the camera is registered');
+    rmSync(cameraLog);
+
+    wine([join(installDir, UNINSTALLER), '/S'], 120000, cameraEnv);
     // The uninstaller works from a copy of itself in the temporary folder, so it may end after this does.
     await until(() => !existsSync(installDir), 60000, 'the program folder to go');
     await until(() => uninstallEntry() === '', 30000, 'the entry to go');
     assert.ok(!existsSync(join(user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vimlora.lnk')));
     assert.ok(!existsSync(join(user, 'Desktop', 'Vimlora.lnk')));
     assert.equal(readFileSync(join(dataDir, 'preferences.json'), 'utf8'), '{"language":"en"}\n', 'the data folder is kept');
+    assert.equal(cameraRecord(), '', 'the camera\'s registration is gone');
+    assert.match(readFileSync(cameraLog, 'utf8'), /^create .*\nremove\n/, 'the registrar removed the camera');
   });
 });

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
+import { REGISTRAR_PROGRAM } from '../../desktop/virtual-camera/protocol.js';
 import { writeFeed } from './feed.js';
 import { writeWindowsIcon } from './icon.js';
 import type { NodeRuntime } from './runtime.js';
@@ -147,6 +148,17 @@ FunctionEnd
 
 Section "un.${PRODUCT}" UnSecProgram
   SectionIn RO
+  ; A virtual camera registered from this copy names the media source about to be removed: its
+  ; registrar takes it out first (status 0 is this build's registration, 3 an older one's), asking for
+  ; administrator rights itself. Nothing registered (or a Windows without virtual cameras): nothing asked.
+  IfFileExists "$INSTDIR\\resources\\virtual-camera\\${REGISTRAR_PROGRAM}" 0 camera_done
+    nsExec::Exec '"$INSTDIR\\resources\\virtual-camera\\${REGISTRAR_PROGRAM}" status'
+    Pop $0
+    StrCmp $0 "0" camera_registered
+    StrCmp $0 "3" camera_registered camera_done
+  camera_registered:
+    ExecShellWait "runas" "$INSTDIR\\resources\\virtual-camera\\${REGISTRAR_PROGRAM}" "uninstall" SW_HIDE
+  camera_done:
   Delete "$SMPROGRAMS\\${PRODUCT}.lnk"
   Delete "$DESKTOP\\${PRODUCT}.lnk"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
