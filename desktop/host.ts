@@ -38,6 +38,8 @@ export interface HostOptions {
   parts?: LoadedParts;
   /** Extra browser switches (tests under a virtual display force software WebGL). */
   browserArgs?: string[];
+  /** The update feed's public key (PEM); the one built into the program by default. */
+  updatePublicKey?: string;
   /** The crash-report client's own options (tests give it a transport that keeps reports in memory). */
   crashReportClient?: DiagnosticsOptions['client'];
   /** Where each line the host tells the user goes when there is no better place. */
@@ -244,6 +246,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       resourcesDir,
       cacheDir: join(folder, 'updates'),
       installed,
+      publicKey: options.updatePublicKey,
       env,
       quit: () => void quit(0),
     });

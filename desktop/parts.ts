@@ -96,7 +96,15 @@ export interface LoadedParts {
   matting: MattingModule;
 }
 
+let builtInParts: LoadedParts | null = null;
+
+/** A bundled program has its parts built in (there are no part folders to load them from). */
+export function useBuiltInParts(parts: LoadedParts): void {
+  builtInParts = parts;
+}
+
 export async function loadParts(): Promise<LoadedParts> {
+  if (builtInParts) return builtInParts;
   const [usb, virtualCamera, matting] = await Promise.all([
     loadPart<UsbModule>('usb'),
     loadPart<VirtualCameraModule>('virtual-camera'),

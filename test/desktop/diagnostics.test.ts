@@ -1,15 +1,16 @@
 // Crash reports through the client's own hooks, with a transport that keeps every report in memory
-// (nothing leaves the machine), and the updater against a feed served on loopback.
+// (nothing leaves the machine), and the updater against a signed feed served on loopback.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as Sentry from '@sentry/node';
 import { cutSource, rendererError, reportingAddress, reportRendererError, startDiagnostics } from '../../desktop/diagnostics/crash-reports.js';
-import { CHECK_INTERVAL, isNewerVersion, readYamlScalars, startUpdater, updaterOffReason } from '../../desktop/diagnostics/updater.js';
+import { CHECK_INTERVAL, feedAddress, isNewerVersion, readUpdateOffer, readYamlScalars, startUpdater, updaterOffReason } from '../../desktop/diagnostics/updater.js';
+import { feedText, signFeed } from '../../tools/package/feed.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vimlora-diagnostics-'));
 after(() => rmSync(folder, { recursive: true, force: true }));
@@ -94,22 +95,41 @@ describe('crash reports', () => {
 
 describe('updater', () => {
   let feed: Server;
+  let origin = '';
   let feedUrl = '';
+  const signer = generateKeyPairSync('ed25519');
+  const publicKey = signer.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const stranger = generateKeyPairSync('ed25519').privateKey;
   const installer = Buffer.from('#!/bin/sh\necho installer\n');
-  let latest = '';
+  /** What the feed serves, by path below /feed/; a function answers the request itself. */
+  let routes: Record<string, string | Buffer | ((response: ServerResponse) => void)> = {};
   const requests: string[] = [];
 
   before(async () => {
     feed = createServer((request, response) => {
       requests.push(request.url ?? '');
-      if (request.url === '/feed/latest.yml') return void response.end(latest);
-      if (request.url === '/feed/Vimlora-Setup-2.1.0.exe') return void response.end(installer);
-      response.writeHead(404).end();
+      const route = routes[(request.url ?? '').replace(/^\/feed\//, '')];
+      if (typeof route === 'function') return route(response);
+      if (route === undefined) return void response.writeHead(404).end();
+      response.end(route);
     });
     await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
-    feedUrl = `http://127.0.0.1:${(feed.address() as { port: number }).port}/feed`;
+    origin = `http://127.0.0.1:${(feed.address() as { port: number }).port}`;
+    feedUrl = `${origin}/feed`;
   });
   after(() => new Promise((resolve) => feed.close(resolve)));
+
+  /** A signed feed for `bytes` served as `name`, with the given changes to its fields. */
+  function publish(version: string, options: { bytes?: Buffer; name?: string; fields?: Record<string, string>; key?: KeyObject } = {}) {
+    const bytes = options.bytes ?? installer;
+    const name = options.name ?? `Vimlora-Setup-${version}.exe`;
+    const file = join(folder, name);
+    writeFileSync(file, bytes);
+    let text = feedText({ version, installerPath: file, releaseDate: new Date('2027-01-01T00:00:00Z') });
+    for (const [field, value] of Object.entries(options.fields ?? {})) text = text.replace(new RegExp(`(${field}: ).*`, 'g'), `$1${value}`);
+    routes = { 'latest.yml': text, 'latest.yml.sig': signFeed(text, options.key ?? signer.privateKey), [name]: bytes };
+    return text;
+  }
 
   function resources(name: string, feedText = `provider: generic\nurl: ${feedUrl}\n`): string {
     const dir = join(folder, name);
@@ -130,58 +150,110 @@ describe('updater', () => {
     };
   }
 
-  test('it stays off in a development run, the portable build, when turned off or without the feed file', () => {
+  test('it stays off in a development run, the portable build, when turned off, without the feed file or without a key', () => {
     const dir = resources('off');
-    assert.equal(updaterOffReason({ installed: false, env: {}, resourcesDir: dir }), 'development run');
-    assert.equal(updaterOffReason({ installed: true, env: { PORTABLE_EXECUTABLE_DIR: '' }, resourcesDir: dir }), 'portable build');
-    assert.equal(updaterOffReason({ installed: true, env: { VIMLORA_DISABLE_UPDATES: '1' }, resourcesDir: dir }), 'turned off');
-    assert.equal(updaterOffReason({ installed: true, env: {}, resourcesDir: join(folder, 'nothing') }), 'no update feed');
-    assert.equal(updaterOffReason({ installed: true, env: { VIMLORA_DISABLE_UPDATES: '0' }, resourcesDir: dir }), null);
+    const on = { installed: true, env: {}, resourcesDir: dir, publicKey };
+    assert.equal(updaterOffReason({ ...on, installed: false }), 'development run');
+    assert.equal(updaterOffReason({ ...on, env: { PORTABLE_EXECUTABLE_DIR: '' } }), 'portable build');
+    assert.equal(updaterOffReason({ ...on, env: { VIMLORA_DISABLE_UPDATES: '1' } }), 'turned off');
+    assert.equal(updaterOffReason({ ...on, resourcesDir: join(folder, 'nothing') }), 'no update feed');
+    assert.equal(updaterOffReason({ ...on, publicKey: '' }), 'no update key');
+    assert.equal(updaterOffReason({ ...on, env: { VIMLORA_DISABLE_UPDATES: '0' } }), null);
     const before = requests.length;
     const { timers, intervals } = fakeTimers();
-    assert.equal(startUpdater(() => {}, { version: '2.0.0', resourcesDir: dir, cacheDir: join(folder, 'cache-off'), installed: true, env: { VIMLORA_DISABLE_UPDATES: '1' }, timers }), undefined);
+    assert.equal(startUpdater(() => {}, { ...on, version: '2.0.0', cacheDir: join(folder, 'cache-off'), env: { VIMLORA_DISABLE_UPDATES: '1' }, timers }), undefined);
     assert.equal(requests.length, before, 'no check is ever made');
     assert.equal(intervals.length, 0);
   });
 
-  test('a newer verified update is downloaded, announced, and installed on quit; a damaged one is dropped', async () => {
+  test('a newer signed update is downloaded, announced, and installed on quit', async () => {
     const dir = resources('on');
     const cacheDir = join(folder, 'cache-on');
-    const sha512 = createHash('sha512').update(installer).digest('base64');
-    latest = `version: 2.1.0\nfiles:\n  - url: Vimlora-Setup-2.1.0.exe\n    sha512: ${createHash('sha512').update('other').digest('base64')}\n    size: 3\npath: Vimlora-Setup-2.1.0.exe\nsha512: ${createHash('sha512').update('other').digest('base64')}\n`;
+    publish('2.1.0');
     const ready: string[] = [];
     const runs: [string, string[]][] = [];
     const { timers, intervals } = fakeTimers();
     const handle = startUpdater((version) => ready.push(version), {
-      version: '2.0.0', resourcesDir: dir, cacheDir, installed: true, env: {}, timers, runInstaller: (path, args) => runs.push([path, args]),
+      version: '2.0.0', resourcesDir: dir, cacheDir, installed: true, env: {}, publicKey, timers, runInstaller: (path, args) => runs.push([path, args]),
     });
     assert.ok(handle);
     assert.equal(intervals[0].ms, CHECK_INTERVAL);
-    await waitFor(() => requests.includes('/feed/Vimlora-Setup-2.1.0.exe'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(ready, [], 'an installer that does not match the feed is never kept');
-    assert.ok(!existsSync(join(cacheDir, 'Vimlora-Setup-2.1.0.exe')));
-
-    latest = latest.replace(/sha512: .*/g, `sha512: ${sha512}`);
-    intervals[0].run();
     await waitFor(() => ready.length === 1);
     assert.deepEqual(ready, ['2.1.0']);
     assert.deepEqual(readFileSync(join(cacheDir, 'Vimlora-Setup-2.1.0.exe')), installer);
+    assert.deepEqual(readdirSync(cacheDir), ['Vimlora-Setup-2.1.0.exe'], 'no partial download is left');
     handle.quitting();
     assert.ok(intervals[0].cleared);
     assert.deepEqual(runs, [[join(cacheDir, 'Vimlora-Setup-2.1.0.exe'), ['--updated', '/S']]]);
   });
 
-  test('install on request runs the installer with its window and quits; the same or an older version is not fetched', async () => {
-    const dir = resources('request');
-    const sha512 = createHash('sha512').update(installer).digest('base64');
-    latest = `version: 2.1.0\npath: Vimlora-Setup-2.1.0.exe\nsha512: ${sha512}\n`;
+  test('a feed or download that is not exactly what the signed feed vouches for is refused and nothing is kept or run', async () => {
+    const big = Buffer.alloc(256 * 1024, 7);
+    const cases: [string, () => void, string][] = [
+      ['bad signature', () => publish('2.1.0', { key: stranger }), 'bad signature'],
+      ['signature of other bytes', () => { publish('2.1.0'); routes['latest.yml'] = String(routes['latest.yml']).replace('2.1.0', '2.2.0'); }, 'bad signature'],
+      ['unsigned feed', () => { publish('2.1.0'); delete routes['latest.yml.sig']; }, 'status 404'],
+      ['tampered installer', () => { publish('2.1.0'); routes['Vimlora-Setup-2.1.0.exe'] = Buffer.from('#!/bin/sh\necho evil!!!\n'); }, 'checksum mismatch'],
+      ['older version', () => publish('1.9.0'), 'not newer'],
+      ['the same version', () => publish('2.0.0'), 'not newer'],
+      ['earlier pre-release', () => publish('2.0.0-rc.9'), 'not newer'],
+      ['download larger than its size', () => { publish('2.1.0', { bytes: big, fields: { size: '1000' } }); }, 'too large'],
+      ['body larger than its size without a length', () => {
+        publish('2.1.0', { fields: { size: '10' } });
+        routes['Vimlora-Setup-2.1.0.exe'] = (response) => { response.write(installer.subarray(0, 8)); response.end(installer.subarray(8)); };
+      }, 'too large'],
+      ['installer on another origin', () => publish('2.1.0', { fields: { url: 'http://127.0.0.2:9/Vimlora-Setup-2.1.0.exe', path: 'http://127.0.0.2:9/Vimlora-Setup-2.1.0.exe' } }), 'other origin'],
+      ['redirect away from the feed', () => {
+        publish('2.1.0');
+        routes['Vimlora-Setup-2.1.0.exe'] = (response) => void response.writeHead(302, { location: 'http://127.0.0.2:9/x.exe' }).end();
+      }, 'status 302'],
+      ['no size', () => publish('2.1.0', { fields: { size: '' } }), 'no size'],
+    ];
+    for (const [name, setUp, reason] of cases) {
+      setUp();
+      const cacheDir = join(folder, `cache-refused-${name.replace(/\W+/g, '-')}`);
+      const refused: string[] = [];
+      const runs: string[] = [];
+      const handle = startUpdater(() => assert.fail(`${name}: announced`), {
+        version: '2.0.0', resourcesDir: resources('refused'), cacheDir, installed: true, env: {}, publicKey, timers: fakeTimers().timers,
+        runInstaller: (path) => runs.push(path), onRefused: (why) => refused.push(why),
+      })!;
+      await waitFor(() => refused.length === 1);
+      handle.quitting();
+      assert.deepEqual(refused, [reason], name);
+      assert.deepEqual(runs, [], `${name}: nothing is run`);
+      assert.deepEqual(existsSync(cacheDir) ? readdirSync(cacheDir) : [], [], `${name}: nothing is kept`);
+    }
+  });
+
+  test('a check that stalls is abandoned and the next check downloads', async () => {
+    publish('2.1.0');
+    const held: ServerResponse[] = [];
+    const text = routes['latest.yml'];
+    routes['latest.yml'] = (response) => { held.push(response); response.writeHead(200); response.write('version: '); };
+    const refused: string[] = [];
+    const ready: string[] = [];
+    const { timers, intervals } = fakeTimers();
+    const handle = startUpdater((version) => ready.push(version), {
+      version: '2.0.0', resourcesDir: resources('stall'), cacheDir: join(folder, 'cache-stall'), installed: true, env: {}, publicKey, timers,
+      stallTimeoutMs: 150, onRefused: (why) => refused.push(why),
+    })!;
+    await waitFor(() => refused.length === 1);
+    assert.deepEqual(refused, ['stalled']);
+    routes['latest.yml'] = text;
+    intervals[0].run();
+    await waitFor(() => ready.length === 1);
+    handle.quitting();
+    for (const response of held) response.destroy();
+  });
+
+  test('install on request runs the installer with its window and quits', async () => {
+    publish('2.1.0');
     const runs: [string, string[]][] = [];
     let quits = 0;
     const ready: string[] = [];
-    const { timers } = fakeTimers();
     const handle = startUpdater((version) => ready.push(version), {
-      version: '2.0.0', resourcesDir: dir, cacheDir: join(folder, 'cache-request'), installed: true, env: {}, timers,
+      version: '2.0.0', resourcesDir: resources('request'), cacheDir: join(folder, 'cache-request'), installed: true, env: {}, publicKey, timers: fakeTimers().timers,
       runInstaller: (path, args) => runs.push([path, args]), quit: () => { quits++; },
     })!;
     handle.install();
@@ -190,25 +262,44 @@ describe('updater', () => {
     handle.install();
     assert.deepEqual(runs.map(([, args]) => args), [['--updated', '--force-run']]);
     assert.equal(quits, 1);
-
-    const downloads = requests.filter((url) => url.endsWith('.exe')).length;
-    const current = startUpdater(() => assert.fail('not newer'), {
-      version: '2.1.0', resourcesDir: dir, cacheDir: join(folder, 'cache-same'), installed: true, env: {}, timers: fakeTimers().timers,
-    })!;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(requests.filter((url) => url.endsWith('.exe')).length, downloads);
-    current.quitting();
+    handle.quitting();
+    assert.equal(runs.length, 1, 'an update already run is not run again on quit');
   });
 
-  test('feed reading and version order', () => {
+  test('feed reading, feed addresses and version order', () => {
     assert.deepEqual(readYamlScalars("version: '2.1.0'\nfiles:\n  - url: a.exe\n    sha512: AAA\n  - url: b.exe\npath: a.exe\n"), {
       version: '2.1.0', 'files.url': 'a.exe', 'files.sha512': 'AAA', path: 'a.exe',
     });
+    const addresses: [string, string | null][] = [
+      ['url: https://updates.example.com/win', 'https://updates.example.com/win/'],
+      ['provider: generic\nurl: http://127.0.0.1:8080/feed/', 'http://127.0.0.1:8080/feed/'],
+      ['url: http://[::1]:8080/feed', 'http://[::1]:8080/feed/'],
+      ['url: http://updates.example.com/win', null],
+      ['url: ftp://127.0.0.1/feed', null],
+      ['provider: github\nurl: https://updates.example.com/', null],
+      ['url: not an address', null],
+    ];
+    for (const [text, expected] of addresses) assert.equal(feedAddress(text)?.href ?? null, expected, text);
     const order: [string, string, boolean][] = [
       ['2.1.0', '2.0.0', true], ['2.0.0', '2.0.0', false], ['2.0.10', '2.0.9', true], ['1.9.9', '2.0.0', false],
       ['2.1.0', '2.1.0-beta.1', true], ['2.1.0-beta.1', '2.1.0', false], ['v3', '2.9.9', true],
+      ['2.1.0-rc.10', '2.1.0-rc.9', true], ['2.1.0-rc.9', '2.1.0-rc.10', false], ['2.1.0-rc.1', '2.1.0-beta.2', true],
+      ['2.1.0-rc.1.1', '2.1.0-rc.1', true], ['2.1.0-rc', '2.1.0-1', true], ['2.1.0+build.5', '2.1.0', false],
+      ['2.1.x', '2.0.0', false], ['', '2.0.0', false], ['3.0.0', 'garbage', false],
     ];
     for (const [candidate, current, newer] of order) assert.equal(isNewerVersion(candidate, current), newer, `${candidate} vs ${current}`);
+  });
+
+  test('the offer reader checks the signature over the exact bytes', () => {
+    const text = publish('2.1.0');
+    const key = createPublicKey(publicKey);
+    const offer = readUpdateOffer(Buffer.from(text), String(routes['latest.yml.sig']), key, new URL(`${feedUrl}/`), '2.0.0');
+    assert.equal(typeof offer, 'object');
+    assert.equal((offer as { size: number }).size, installer.length);
+    assert.equal(readUpdateOffer(Buffer.from(`${text} `), String(routes['latest.yml.sig']), key, new URL(`${feedUrl}/`), '2.0.0'), 'bad signature');
+    assert.equal(readUpdateOffer(Buffer.from(text), 'not base64!', key, new URL(`${feedUrl}/`), '2.0.0'), 'bad signature');
+    const named = readUpdateOffer(Buffer.from(publish('2.1.0', { name: '..%2F..%2Fevil.exe' })), String(routes['latest.yml.sig']), key, new URL(`${feedUrl}/`), '2.0.0');
+    assert.equal((named as { fileName: string }).fileName, '_.._evil.exe', 'the name stays a plain name in the updates folder');
   });
 });
 

@@ -4,7 +4,7 @@
 // update from a feed on loopback shows the banner whose "Restart now" runs the installer.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { createOsHelpers, systemHelperPlatform } from '../../desktop/window/os-h
 import en from '../../shared/locales/en.js';
 import { startXvfb, type VirtualDisplay } from '../../tools/testing/xvfb.js';
 import { SOFTWARE_GPU_ARGS } from '../../tools/chromium.js';
+import { feedText, signFeed } from '../../tools/package/feed.js';
 
 // Browser globals, used only inside page.evaluate.
 declare const document: any;
@@ -50,6 +51,8 @@ describe('studio menu in the desktop program', () => {
   let host: Host | null = null;
   const usb = { report: (_status: UsbStatus) => {}, retries: 0 };
   const installer = '#!/bin/sh\nprintf "%s " "$@" > "$(dirname "$0")/installed"\n';
+  // The feed is signed by a key of the test's own, which the host is given in place of the built-in one.
+  const updateKey = generateKeyPairSync('ed25519');
 
   function hostOptions(env: NodeJS.ProcessEnv, installed: boolean) {
     const tools = join(folder, 'bin');
@@ -68,6 +71,7 @@ describe('studio menu in the desktop program', () => {
       parts,
       installed,
       resourcesDir: resources,
+      updatePublicKey: updateKey.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       // The real helpers, finding the stand-in wmctrl on their PATH.
       helpers: createOsHelpers(systemHelperPlatform({ ...env, PATH: `${tools}:${process.env.PATH}` })),
       browserArgs: SOFTWARE_GPU_ARGS,
@@ -87,13 +91,16 @@ describe('studio menu in the desktop program', () => {
     writeFileSync(join(tools, 'wmctrl'), `#!/bin/sh\nif [ "$1" = "-lp" ]; then echo "0x0a 0 1 host Vimlora"; exit 0; fi\necho "$@" >> "${join(folder, 'wmctrl-calls')}"\n`);
     chmodSync(join(tools, 'wmctrl'), 0o755);
 
-    const sha512 = createHash('sha512').update(installer).digest('base64');
+    const installerFile = join(folder, 'Vimlora-Setup-2.1.0.sh');
+    writeFileSync(installerFile, installer);
+    const latest = feedText({ version: '2.1.0', installerPath: installerFile });
     feed = createServer(async (request, response) => {
       if (request.url === '/feed/latest.yml') {
         // The feed answers once the view listens for the update, as a real download takes a while.
         await feedReleased;
-        return void response.end(`version: 2.1.0\npath: Vimlora-Setup-2.1.0.sh\nsha512: ${sha512}\n`);
+        return void response.end(latest);
       }
+      if (request.url === '/feed/latest.yml.sig') return void response.end(signFeed(latest, updateKey.privateKey));
       if (request.url === '/feed/Vimlora-Setup-2.1.0.sh') return void response.end(installer);
       response.writeHead(404).end();
     });

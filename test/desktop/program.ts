@@ -68,10 +68,15 @@ export interface DesktopProgram {
 
 /**
  * Starts the program through `command` (e.g. `unshare …` that execs the rest), or straight from Node
- * when there is none, in its own process group, which the cleanup kills.
+ * when there is none, in its own process group, which the cleanup kills. `program` is the source
+ * tree's by default; an installed copy's launcher may stand in its place.
  */
-export function startDesktopProgram(cleanup: (cleanup: Cleanup) => void, env: NodeJS.ProcessEnv, command: string[] = []): DesktopProgram {
-  const program = [process.execPath, '--import', 'tsx', 'desktop/main.ts'];
+export function startDesktopProgram(
+  cleanup: (cleanup: Cleanup) => void,
+  env: NodeJS.ProcessEnv,
+  command: string[] = [],
+  program: string[] = [process.execPath, '--import', 'tsx', 'desktop/main.ts'],
+): DesktopProgram {
   const [file, ...args] = [...command, ...program];
   const host: ChildProcess = spawn(file, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';

@@ -37,6 +37,14 @@ export function wineSkip(): string | false {
   return missing.length > 0 ? `needs ${missing.join(', ')}` : false;
 }
 
+/** The `reg` command lines that make a prefix report Windows 10 or 11 of `build` (Wine says Windows 7). */
+export function windowsBuildCommands(build: number): string[][] {
+  const key = 'HKLM\\Software\\Microsoft\\Windows NT\\CurrentVersion';
+  return [['CurrentBuildNumber', 'REG_SZ', String(build)], ['CurrentBuild', 'REG_SZ', String(build)],
+    ['CurrentMajorVersionNumber', 'REG_DWORD', '10'], ['CurrentMinorVersionNumber', 'REG_DWORD', '0'], ['CurrentVersion', 'REG_SZ', '6.3']]
+    .map(([name, type, value]) => ['add', key, '/v', name, '/t', type, '/d', value, '/f']);
+}
+
 export interface WinePrefix {
   folder: string;
   /** WINEPREFIX and WINEDEBUG on top of this process's environment. */
@@ -109,11 +117,9 @@ export function createWinePrefix(): WinePrefix {
       chmodSync(path, 0o755);
     },
     setWindowsBuild(build) {
-      const key = 'HKLM\\Software\\Microsoft\\Windows NT\\CurrentVersion';
-      for (const [name, type, value] of [['CurrentBuildNumber', 'REG_SZ', String(build)], ['CurrentBuild', 'REG_SZ', String(build)],
-        ['CurrentMajorVersionNumber', 'REG_DWORD', '10'], ['CurrentMinorVersionNumber', 'REG_DWORD', '0'], ['CurrentVersion', 'REG_SZ', '6.3']]) {
-        const done = run('reg', ['add', key, '/v', name, '/t', type, '/d', value, '/f']);
-        if (done.status !== 0) throw new Error(`reg add ${name} failed: ${done.stdout}${done.stderr}`);
+      for (const args of windowsBuildCommands(build)) {
+        const done = run('reg', args);
+        if (done.status !== 0) throw new Error(`reg ${args.join(' ')} failed: ${done.stdout}${done.stderr}`);
       }
     },
     drive: (path) => join(prefix, 'drive_c', path),
