@@ -15,6 +15,7 @@ import { MODE_CHANGES, chooseBackground, readScene, type SceneReading } from '..
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { portraitClip, portraitScene } from '../tools/portrait-scene.js';
+import { printBackgroundWork } from './counted-work.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;
@@ -89,6 +90,8 @@ async function rates(page: Page): Promise<{ output: number; decoded: number }> {
     return { output: window.counts.output / seconds, decoded: ((await window.decoded()) - window.counts.decoded) / seconds };
   });
 }
+
+printBackgroundWork({ width: WIDTH, height: HEIGHT });
 
 if (process.env.VIMLORA_NETNS !== 'isolated') {
   console.log('background modes: skipped (streams WebRTC; run it through npm run bench, which isolates the network)');

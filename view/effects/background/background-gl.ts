@@ -65,7 +65,22 @@ function createSurface(): HTMLCanvasElement | OffscreenCanvas {
   return new OffscreenCanvas(1, 1);
 }
 
-export function createBackgroundRenderer(): BackgroundRenderer {
+export interface RendererOptions {
+  /**
+   * Work skipped where it cannot change the picture (on unless false): the blur where the person
+   * covers the output wholly, the colour model where the alpha's bounds pin it, the backdrop's mips
+   * outside the picture modes. Off only to compare against the full work.
+   */
+  skips?: boolean;
+}
+
+/** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
+const SOLID_MARGIN = 0.025;
+/** Least weight of one texel in a bilinear read at a texel corner, allowing for the read's rounding. */
+const CORNER_WEIGHT = 0.24;
+
+export function createBackgroundRenderer(options: RendererOptions = {}): BackgroundRenderer {
+  const skips = options.skips !== false;
   const canvas = createSurface();
   const context = canvas.getContext('webgl2', {
     alpha: true,
@@ -224,7 +239,8 @@ export function createBackgroundRenderer(): BackgroundRenderer {
     if (sizeTarget(gl, backdrop.merged, size)) plateReset = true;
     drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated },
       { sourceLevel: lodFor(frameSize, size) });
-    buildMips(gl, backdrop.backdrop);
+    // Only the light wrap of the picture modes reads the backdrop below its first level.
+    if (!skips || kind === MODE_IMAGE) buildMips(gl, backdrop.backdrop);
     const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
     drawing.draw(programs.plate, [backdrop.plate[plateHalf], backdrop.merged],
       { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, { plateReset, elapsed: plateElapsed });
@@ -253,9 +269,24 @@ export function createBackgroundRenderer(): BackgroundRenderer {
       reach = plan.reach;
       lastBlur = plan;
       sizeTarget(gl, backdrop.blurred, size);
-      drawing.draw(programs.blur, [backdrop.blurred], { blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled }, {
+      // How far (in guided texels, per axis) the output pixels that read a blurred texel reach with
+      // their feather taps and bilinear reads of the bounds: one backdrop texel, the feather, one texel.
+      // The pass checks at most 4 × 4 corner reads, which cover a reach of 3.5.
+      const solidReach = skips
+        ? [0, 1].map((axis) => {
+          const [guidedSide, backdropSide, drawnSide] = axis === 0
+            ? [guidedSize.width, size.width, fit.drawn.width] : [guidedSize.height, size.height, fit.drawn.height];
+          return (1 / backdropSide + (0.8 * BLUR_FEATHER) / drawnSide) * guidedSide + 1;
+        })
+        : [0, 0];
+      const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
+      drawing.draw(programs.blur, [backdrop.blurred], {
+        blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled, bounds: guided.alpha,
+      }, {
         radius: plan.radius, level: plan.level, samples: plan.samples, shape: plan.shape,
         search: plan.search, searchLevel: plan.searchLevel, farLevel: plan.farLevel,
+        boundsSize: [guidedSize.width, guidedSize.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
+        solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
     } else if (kind === MODE_MOSAIC) {
       const plan = mosaicPlan(Math.round(amount), output, fit.drawn, size);
@@ -278,6 +309,7 @@ export function createBackgroundRenderer(): BackgroundRenderer {
       blurred: backdrop.blurred.width > 0 ? backdrop.blurred : backdrop.filled, backdrop: backdrop.backdrop, image: textures.image,
     }, {
       ...uniforms,
+      skips,
       kind,
       mirror,
       flip,

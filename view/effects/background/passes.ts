@@ -269,8 +269,38 @@ uniform float shape;
 uniform vec2 search;
 uniform float searchLevel;
 uniform float farLevel;
+uniform sampler2D bounds;
+uniform vec2 boundsSize;
+uniform vec2 solidReach;
+uniform float solidAbove;
 out vec4 blurred;
+
+// Whether every output pixel that reads this texel has a feathered alpha of exactly 1: the lowest
+// mask value nearby (bounds.g) reaches the top of the alpha range at every guided texel that one of
+// their feather taps can touch. Bilinear reads at texel corners average 2 x 2 texels, and an average
+// of values at most 1 that reaches solidAbove holds no value below the range's top.
+bool solid(vec2 point) {
+  if (solidReach.x <= 0.0) return false;
+  vec2 centre = point * boundsSize;
+  vec2 first = ceil(centre - solidReach - 0.5);
+  vec2 last = floor(centre + solidReach - 0.5);
+  for (int j = 0; j < 4; j++) {
+    float y = first.y + 2.0 * float(j);
+    if (y > last.y) break;
+    for (int i = 0; i < 4; i++) {
+      float x = first.x + 2.0 * float(i);
+      if (x > last.x) break;
+      if (texture(bounds, (vec2(x, y) + 1.0) / boundsSize).g < solidAbove) return false;
+    }
+  }
+  return true;
+}
+
 void main() {
+  if (solid(uv)) {
+    blurred = vec4(0.0, 0.0, 0.0, 1.0);
+    return;
+  }
   Gathered near = gather(blurInput, uv, radius, level, samples, shape);
   float have = smoothstep(0.003, 0.08, near.coverage);
   vec3 result = near.colour;
@@ -311,6 +341,7 @@ uniform float edgeLevel;
 uniform vec2 feather;
 uniform vec2 alphaRange;
 uniform float lightWrap;
+uniform bool skips;
 out vec4 colour;
 
 vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rgb; }
@@ -322,7 +353,9 @@ float featheredAlpha(vec2 point) {
   for (int i = 0; i < 8; i++) {
     vec2 tap = point + taps[i] * feather;
     vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, tap).gb);
-    sum += clamp(personAlpha(tap, cameraColour(tap), alphaRange), limits.x, limits.y);
+    // Bounds that meet pin the value: the colour model cannot move it.
+    if (skips && limits.x == limits.y) sum += limits.x;
+    else sum += clamp(personAlpha(tap, cameraColour(tap), alphaRange), limits.x, limits.y);
   }
   return sum / 8.0;
 }
@@ -336,7 +369,7 @@ void main() {
   vec3 background = vec3(0.0);
   if (kind == MODE_COLOUR) background = fillColour;
   else if (kind == MODE_IMAGE) background = toLinear(texture(image, screen * imageFit.xy + imageFit.zw).rgb);
-  else if (kind == MODE_BLUR) background = min(texture(blurred, point).rgb, vec3(1.0));
+  else if (kind == MODE_BLUR && !(skips && inside)) background = min(texture(blurred, point).rgb, vec3(1.0));
   else if (kind == MODE_MOSAIC) background = textureLod(filled, ((floor(picture * cells) + 0.5) / cells - fit.zw) / fit.xy, cellLevel).rgb;
 
   if (!inside) {
@@ -346,6 +379,13 @@ void main() {
   float a = featheredAlpha(point);
   vec3 camera = toLinear(cameraColour(point));
   if (kind == MODE_BLUR) {
+    // Where the person covers the pixel wholly the blurred background is not read (the blur pass
+    // skipped it there).
+    if (skips && a == 1.0) {
+      colour = vec4(toDisplay(camera), 1.0);
+      return;
+    }
+    if (skips) background = min(texture(blurred, point).rgb, vec3(1.0));
     colour = vec4(toDisplay(mix(background, camera, a)), 1.0);
     return;
   }
@@ -356,8 +396,11 @@ void main() {
     colour = vec4(toDisplay(person) * a, a);
     return;
   }
-  float edge = clamp(2.0 * textureLod(backdrop, point, edgeLevel).a, 0.0, 1.0);
-  person = mix(person, max(person, background), lightWrap * edge);
+  // Only the image kind spills light; elsewhere the backdrop's mip chain is not even built.
+  if (!skips || lightWrap > 0.0) {
+    float edge = clamp(2.0 * textureLod(backdrop, point, edgeLevel).a, 0.0, 1.0);
+    person = mix(person, max(person, background), lightWrap * edge);
+  }
   colour = vec4(toDisplay(mix(background, person, a)), 1.0);
 }`,
 };
