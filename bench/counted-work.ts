@@ -31,10 +31,11 @@ export function printBackgroundWork(size: Size): void {
   for (const mode of BACKGROUND_MODES) {
     const full = backgroundWork(mode, { frame: size, output: size, skips: NO_SKIPS });
     const now = backgroundWork(mode, { frame: size, output: size, skips: ALL_SKIPS });
-    console.log(`  ${mode.padEnd(12)} all work ${workLine(full)}`);
-    console.log(`  ${''.padEnd(12)} skipping ${workLine(now)}`);
+    console.log(`  ${mode.padEnd(12)} before ${workLine(full)}`);
+    console.log(`  ${''.padEnd(12)} now    ${workLine(now)}`);
   }
-  console.log(`  largest passes in blur (skipping): ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
+  console.log('  (before: every pass in full, 32-bit guided-filter statistics; now: the exact skips and 16-bit statistics)');
+  console.log(`  largest passes in blur now: ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
 }
 
 export function printBeautyWork(size: Size, faceWidth: number): void {

@@ -1,6 +1,8 @@
-// The background renderer's skipped work changes no pixel: the portrait scene with a person mask of
-// soft edges, rendered in every mode by a renderer that skips and by one that does all the work, in
-// Chromium (SwiftShader WebGL2), compared byte for byte.
+// The background renderer's savings against the full work, in Chromium (SwiftShader WebGL2): the
+// portrait scene with a person mask of soft edges, rendered in every mode by the shipped renderer,
+// by one that only skips work, and by one that does all the work in full precision (the renderer as
+// it was before the savings). Skipped work changes no byte; the 16-bit guided-filter means keep the
+// picture above 42 dB PSNR.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -51,46 +53,49 @@ before(async () => {
     gradient.addColorStop(1, '#f0c020');
     context.fillStyle = gradient;
     context.fillRect(0, 0, 400, 300);
-    const make = (skips: boolean) => {
-      const renderer = gl.createBackgroundRenderer({ skips });
+    const make = (options: Record<string, boolean>) => {
+      const renderer = gl.createBackgroundRenderer(options);
       renderer.setImage(picture);
       renderer.captureFrame(frame, 1000);
       renderer.setMask(values, maskSize.width, maskSize.height);
       return renderer;
     };
-    window.pair = [make(true), make(false)];
+    window.renderers = [make({}), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
     const read = (renderer: any) => {
       const context = renderer.canvas.getContext('webgl2');
       const data = new Uint8Array(renderer.canvas.width * renderer.canvas.height * 4);
       context.readPixels(0, 0, renderer.canvas.width, renderer.canvas.height, context.RGBA, context.UNSIGNED_BYTE, data);
       return data;
     };
+    const difference = (one: Uint8Array, other: Uint8Array) => {
+      let differing = 0;
+      let most = 0;
+      let squares = 0;
+      for (let index = 0; index < other.length; index += 1) {
+        const step = one[index] - other[index];
+        if (step === 0) continue;
+        differing += 1;
+        squares += step * step;
+        most = Math.max(most, Math.abs(step));
+      }
+      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
+      return { differing, most, psnr };
+    };
     window.compare = (mode: string, strength: number, width: number, height: number, backend: string) => {
       if (backend !== window.backend) {
-        for (const renderer of window.pair) {
+        for (const renderer of window.renderers) {
           renderer.captureFrame(frame, 1050);
           renderer.setMask(values, maskSize.width, maskSize.height, backend);
         }
         window.backend = backend;
       }
-      const [skipping, full] = window.pair.map((renderer: any) => {
+      const [shipped, skipping, full] = window.renderers.map((renderer: any) => {
         renderer.render(mode, strength, width, height);
         return read(renderer);
       });
-      let differing = 0;
-      let person = 0;
-      let most = 0;
-      let squares = 0;
-      for (let index = 0; index < full.length; index += 1) {
-        const difference = skipping[index] - full[index];
-        if (difference === 0) continue;
-        differing += 1;
-        squares += difference * difference;
-        most = Math.max(most, Math.abs(difference));
-      }
-      for (let index = 3; index < full.length; index += 4) if (full[index] > 0) person += 1;
-      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * full.length) / squares);
-      return { differing, most, psnr, bytes: full.length, opaque: person };
+      let opaque = 0;
+      for (let index = 3; index < full.length; index += 4) if (full[index] > 0) opaque += 1;
+      return { skipped: difference(skipping, full), shipped: difference(shipped, full), bytes: full.length, opaque };
     };
     window.backend = 'segmentation';
   }, {
@@ -103,7 +108,7 @@ before(async () => {
 // the full work's mix of the blurred background and the camera at an alpha of exactly 1 is not
 // always exactly the camera colour in float arithmetic (measured here: about 0.1 % of the bytes,
 // by one step), while the skipping renderer takes the camera colour as it is.
-test('every mode, at two strengths and with both backends, is the same with the work skipped', async () => {
+test('every mode, at two strengths and with both backends: the same with the work skipped, above 42 dB as shipped', async () => {
   const cases: Array<[string, number, string]> = [
     ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 18, 'segmentation'], ['mosaic', 18, 'segmentation'],
     ['green', 18, 'segmentation'], ['transparent', 18, 'segmentation'], ['image', 18, 'segmentation'],
@@ -112,11 +117,14 @@ test('every mode, at two strengths and with both backends, is the same with the 
   for (const [mode, strength, backend] of cases) {
     const result = await page.evaluate((args) => window.compare(...args), [mode, strength, OUTPUT.width, OUTPUT.height, backend] as const);
     assert.ok(result.opaque > 0, `${mode}: the picture is empty`);
-    const what = `${mode} at ${strength} (${backend}): ${result.differing} of ${result.bytes} bytes differ, by ${result.most} at most`;
+    const { skipped, shipped } = result;
+    const what = `${mode} at ${strength} (${backend}): ${skipped.differing} of ${result.bytes} bytes differ, by ${skipped.most} at most`;
     if (mode === 'blur' || mode === 'bokeh') {
-      assert.ok(result.most <= 1 && result.psnr >= 42, `${what}, PSNR ${result.psnr.toFixed(1)} dB`);
+      assert.ok(skipped.most <= 1 && skipped.psnr >= 42, `${what}, PSNR ${skipped.psnr.toFixed(1)} dB`);
     } else {
-      assert.equal(result.differing, 0, what);
+      assert.equal(skipped.differing, 0, what);
     }
+    console.log(`${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} bytes differ, by ${shipped.most} at most`);
+    assert.ok(shipped.psnr >= 42, `${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB`);
   }
 });

@@ -33,7 +33,7 @@ export interface SceneShares {
  */
 export const PORTRAIT_SHARES: SceneShares = { solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6 };
 
-/** Which of the exact skips the renderers apply. */
+/** Which savings the renderer applies: the exact skips, and the narrower guided-filter statistics. */
 export interface Skips {
   /** The blur gather and the output's background read are skipped where the output alpha is exactly 1. */
   solidBlur: boolean;
@@ -41,10 +41,13 @@ export interface Skips {
   pinnedTaps: boolean;
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
   backdropMips: boolean;
+  /** The thirteen guided-filter products and their means in 16-bit floats, in 3 + 1 targets (else four 32-bit RGBA). */
+  narrowStatistics: boolean;
 }
 
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true };
+/** The renderer before any saving. */
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, narrowStatistics: false };
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, narrowStatistics: true };
 
 export interface PassWork {
   name: string;
@@ -106,7 +109,8 @@ const R16F = 2;
 const RGBA32F = 16;
 
 /** The matte refinement of one mask (once per composed picture while the camera moves). */
-export function refinementWork(frame: Size, mask: Size): PassWork[] {
+export function refinementWork(frame: Size, mask: Size, narrowStatistics = true): PassWork[] {
+  const statistics = narrowStatistics ? 3 * RGBA16F + R16F : 4 * RGBA32F;
   const guided = shortScaled(frame, GUIDED_SHORT_SIDE);
   const n = area(guided);
   const level = lodFor(frame, guided);
@@ -117,10 +121,10 @@ export function refinementWork(frame: Size, mask: Size): PassWork[] {
   const taps = 2 * GUIDED_RADIUS + 1;
   return [
     pass('steady', guided, 2 + change, [{ texels: area(mask), bytesPerTexel: R8 }, g(RGBA16F), camera, g(RGBA16F)], RGBA16F + R16F),
-    pass('prepare', guided, cameraFetch + 1, [camera, g(R16F)], 4 * RGBA32F),
-    pass('box4 across', guided, 4 * taps, [g(4 * RGBA32F)], 4 * RGBA32F),
-    pass('box4 down', guided, 4 * taps, [g(4 * RGBA32F)], 4 * RGBA32F),
-    pass('coefficients', guided, 4, [g(4 * RGBA32F)], RGBA32F),
+    pass('prepare', guided, cameraFetch + 1, [camera, g(R16F)], statistics),
+    pass('box4 across', guided, 4 * taps, [g(statistics)], statistics),
+    pass('box4 down', guided, 4 * taps, [g(statistics)], statistics),
+    pass('coefficients', guided, 4, [g(statistics)], RGBA32F),
     pass('box1 across', guided, taps, [g(RGBA32F)], RGBA32F),
     pass('box1 down', guided, taps, [g(RGBA32F)], RGBA16F),
     pass('stabilise', guided, cameraFetch + change + 4, [camera, g(RGBA16F), g(RGBA16F), g(RGBA16F), g(R16F)], 2 * RGBA16F),
@@ -144,7 +148,7 @@ export function backgroundWork(mode: string, options: {
   const backdrop = scaled(frame, BACKDROP_LONG_SIDE);
   const b = area(backdrop);
   const fit = fitCamera(frame, output);
-  const passes: PassWork[] = [mipBuild('source mips', frame, RGBA8), ...refinementWork(frame, mask)];
+  const passes: PassWork[] = [mipBuild('source mips', frame, RGBA8), ...refinementWork(frame, mask, skips.narrowStatistics)];
 
   const backdropLevel = lodFor(frame, backdrop);
   passes.push(pass('backdrop', backdrop, trilinear(backdropLevel) + 1,

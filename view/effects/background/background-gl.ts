@@ -72,7 +72,16 @@ export interface RendererOptions {
    * outside the picture modes. Off only to compare against the full work.
    */
   skips?: boolean;
+  /**
+   * The guided filter's box-filtered products in 32-bit floats, as the full-precision reference
+   * (off unless true): by default they are kept in 16-bit floats around the middle grey, which moves
+   * half the bytes and changes the picture by far less than one 8-bit step almost everywhere.
+   */
+  fullPrecision?: boolean;
 }
+
+/** The guided filter works on colours around this grey, so that 16-bit products keep their precision. */
+const STATISTICS_CENTRE = 0.5;
 
 /** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
 const SOLID_MARGIN = 0.025;
@@ -81,6 +90,7 @@ const CORNER_WEIGHT = 0.24;
 
 export function createBackgroundRenderer(options: RendererOptions = {}): BackgroundRenderer {
   const skips = options.skips !== false;
+  const fullPrecision = options.fullPrecision === true;
   const canvas = createSurface();
   const context = canvas.getContext('webgl2', {
     alpha: true,
@@ -101,7 +111,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   });
 
   const drawing = createDrawing(gl);
-  if (![gl.RGBA16F, gl.R16F, gl.RGBA32F].every((format) => drawing.renderable(format))) {
+  if (![gl.RGBA16F, gl.R16F, gl.RGBA32F, gl.R32F].every((format) => drawing.renderable(format))) {
     throw new Error('Float render targets are not available');
   }
   const programs = Object.fromEntries(
@@ -109,7 +119,10 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   ) as Record<PassName, Program>;
 
   const pair = (name: string, format: number) => [createTarget(`${name}0`, format), createTarget(`${name}1`, format)] as const;
-  const four = (name: string) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`, gl.RGBA32F));
+  // Thirteen products in three four-channel targets and one single-channel one. The products
+  // themselves are 32-bit (they are exact there); their box-filtered means 16-bit unless asked.
+  const four = (name: string, wide: boolean) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`,
+    wide ? (index < 3 ? gl.RGBA32F : gl.R32F) : (index < 3 ? gl.RGBA16F : gl.R16F), false, true));
   const textures = {
     source: createTarget('source', gl.RGBA8, true),
     rawMask: createTarget('rawMask', gl.R8),
@@ -118,9 +131,9 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   const guided = {
     steady: pair('steady', gl.RGBA16F),
     steadyMask: createTarget('steadyMask', gl.R16F),
-    statistics: four('statistics'),
-    statisticsH: four('statisticsH'),
-    statisticsV: four('statisticsV'),
+    statistics: four('statistics', fullPrecision),
+    statisticsH: four('statisticsH', fullPrecision),
+    statisticsV: four('statisticsV', fullPrecision),
     coefficients: createTarget('coefficients', gl.RGBA32F),
     coefficientsH: createTarget('coefficientsH', gl.RGBA32F),
     coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
@@ -197,7 +210,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     previousMaskTime = frameTime;
 
     const camera = { source: textures.source, previousCopy: guided.sourceCopy[previous] };
-    const common = { texel, sourceLevel, elapsed, temporalReset };
+    const common = { texel, sourceLevel, elapsed, temporalReset, centre: fullPrecision ? 0 : STATISTICS_CENTRE };
     drawing.draw(programs.steady, [guided.steady[half], guided.steadyMask],
       { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
     drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
@@ -207,7 +220,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
     drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
     drawing.draw(programs.coefficients, [guided.coefficients],
-      Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), {});
+      Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
     drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: across });
     drawing.draw(programs.box1, [guided.coefficientsV], { input0: guided.coefficientsH }, { direction: down });
     drawing.draw(programs.stabilise, [guided.stable[half], guided.sourceCopy[half]], {

@@ -39,16 +39,18 @@ void main() {
   held = vec4(mix(now, average, flicker * uncertain));
 }`,
 
-  // Guided-filter products of the camera colour I and the mask p, four targets in one pass.
+  // Guided-filter products of the camera colour I (taken around the grey \`centre\`, which the
+  // covariances do not see) and the mask p, four targets in one pass.
   prepare: `#include <header>
 #include <camera>
 uniform sampler2D steadyMask;
+uniform float centre;
 layout(location = 0) out vec4 product0;
 layout(location = 1) out vec4 product1;
 layout(location = 2) out vec4 product2;
 layout(location = 3) out vec4 product3;
 void main() {
-  vec3 I = cameraAt(uv);
+  vec3 I = cameraAt(uv) - centre;
   float p = texture(steadyMask, uv).r;
   product0 = vec4(I, p);
   product1 = vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
@@ -102,6 +104,7 @@ uniform sampler2D mean0;
 uniform sampler2D mean1;
 uniform sampler2D mean2;
 uniform sampler2D mean3;
+uniform float centre;
 out vec4 model;
 void main() {
   vec4 m0 = texture(mean0, uv), m1 = texture(mean1, uv), m2 = texture(mean2, uv), m3 = texture(mean3, uv);
@@ -114,7 +117,7 @@ void main() {
     rb, gb, m2.g - mu.b * mu.b) + mat3(GUIDED_EPSILON);
   vec3 covariance = vec3(m2.b, m2.a, m3.r) - mu * maskMean;
   vec3 a = inverse(sigma) * covariance;
-  model = vec4(a, maskMean - dot(a, mu));
+  model = vec4(a, maskMean - dot(a, mu + centre));
 }`,
 
   // The colour model keeps its history only inside confident, still person areas.
