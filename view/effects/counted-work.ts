@@ -174,7 +174,8 @@ export function backgroundWork(mode: string, options: {
     // all of it inside the solid interior that the skip leaves out, but for its edge.
     const solid = skips.solidBlur ? shares.solid : 0;
     const searching = Math.max(0, shares.hidden - solid);
-    const check = skips.solidBlur ? 1 : 0;
+    // The check reads 3 × 3 texel corners where it skips, and mostly one where it does not.
+    const check = skips.solidBlur ? solid * 9 + (1 - solid) : 0;
     const perTexel = check + (1 - solid) * plan.samples * trilinear(plan.level)
       + searching * ((48 + 32) * 2 + trilinear(plan.farLevel));
     passes.push(pass(`blur (${input}, ${plan.samples} samples)`, backdrop, perTexel,
