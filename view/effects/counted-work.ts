@@ -41,7 +41,10 @@ export interface Skips {
   pinnedTaps: boolean;
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
   backdropMips: boolean;
-  /** The thirteen guided-filter products and their means in 16-bit floats, in 3 + 1 targets (else four 32-bit RGBA). */
+  /**
+   * The thirteen guided-filter products formed inside the first box pass and their means kept in
+   * 16-bit floats, in 3 + 1 targets (else written out and filtered in four 32-bit RGBA targets).
+   */
   narrowStatistics: boolean;
 }
 
@@ -119,10 +122,15 @@ export function refinementWork(frame: Size, mask: Size, narrowStatistics = true)
   const change = 5 * (cameraFetch + 1);
   const g = (bytesPerTexel: number): Read => ({ texels: n, bytesPerTexel });
   const taps = 2 * GUIDED_RADIUS + 1;
+  const products = narrowStatistics
+    ? [pass('products and box across', guided, taps * (cameraFetch + 1), [camera, g(R16F)], statistics)]
+    : [
+      pass('prepare', guided, cameraFetch + 1, [camera, g(R16F)], statistics),
+      pass('box4 across', guided, 4 * taps, [g(statistics)], statistics),
+    ];
   return [
     pass('steady', guided, 2 + change, [{ texels: area(mask), bytesPerTexel: R8 }, g(RGBA16F), camera, g(RGBA16F)], RGBA16F + R16F),
-    pass('prepare', guided, cameraFetch + 1, [camera, g(R16F)], statistics),
-    pass('box4 across', guided, 4 * taps, [g(statistics)], statistics),
+    ...products,
     pass('box4 down', guided, 4 * taps, [g(statistics)], statistics),
     pass('coefficients', guided, 4, [g(statistics)], RGBA32F),
     pass('box1 across', guided, taps, [g(RGBA32F)], RGBA32F),

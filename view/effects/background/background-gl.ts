@@ -73,9 +73,10 @@ export interface RendererOptions {
    */
   skips?: boolean;
   /**
-   * The guided filter's box-filtered products in 32-bit floats, as the full-precision reference
-   * (off unless true): by default they are kept in 16-bit floats around the middle grey, which moves
-   * half the bytes and changes the picture by far less than one 8-bit step almost everywhere.
+   * The guided filter's products written out and box-filtered in 32-bit floats, as the full-precision
+   * reference (off unless true): by default the products are formed inside the first box pass and
+   * their means kept in 16-bit floats around the middle grey, which moves about a third of the bytes
+   * and changes the picture by far less than one 8-bit step almost everywhere.
    */
   fullPrecision?: boolean;
 }
@@ -131,7 +132,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   const guided = {
     steady: pair('steady', gl.RGBA16F),
     steadyMask: createTarget('steadyMask', gl.R16F),
-    statistics: four('statistics', fullPrecision),
+    // Written only for the full-precision form; otherwise the products are formed inside the first box.
+    statistics: four('statistics', true),
     statisticsH: four('statisticsH', fullPrecision),
     statisticsV: four('statisticsV', fullPrecision),
     coefficients: createTarget('coefficients', gl.RGBA32F),
@@ -151,7 +153,9 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     boosted: createTarget('boosted', gl.RGBA16F, true),
     blurred: createTarget('blurred', gl.RGBA16F),
   };
-  const guidedTargets = (): Target[] => Object.values(guided).flat();
+  const guidedTargets = (): Target[] => Object.entries(guided)
+    .filter(([name]) => fullPrecision || name !== 'statistics')
+    .flatMap(([, target]) => target);
 
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
@@ -213,11 +217,16 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const common = { texel, sourceLevel, elapsed, temporalReset, centre: fullPrecision ? 0 : STATISTICS_CENTRE };
     drawing.draw(programs.steady, [guided.steady[half], guided.steadyMask],
       { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
-    drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
     const across = [texel[0], 0];
     const down = [0, texel[1]];
     const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
-    drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
+    if (fullPrecision) {
+      drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
+      drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
+    } else {
+      drawing.draw(programs.boxProducts, guided.statisticsH, { source: textures.source, steadyMask: guided.steadyMask },
+        { ...common, direction: across });
+    }
     drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
     drawing.draw(programs.coefficients, [guided.coefficients],
       Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });

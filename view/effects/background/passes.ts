@@ -3,7 +3,7 @@
 // and the output composite (once per render). Shared pieces come from chunks.ts.
 
 export type PassName =
-  | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha' | 'dilate'
+  | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'stabilise' | 'alpha' | 'dilate'
   | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
 
 export const PASSES: Readonly<Record<PassName, string>> = {
@@ -78,6 +78,36 @@ void main() {
     sum1 += texture(input1, tap);
     sum2 += texture(input2, tap);
     sum3 += texture(input3, tap);
+  }
+  float taps = float(2 * GUIDED_RADIUS + 1);
+  mean0 = sum0 / taps;
+  mean1 = sum1 / taps;
+  mean2 = sum2 / taps;
+  mean3 = sum3 / taps;
+}`,
+
+  // The products and the horizontal box in one pass: the products are formed at each tap from the
+  // camera colour and the mask, so they are never written out at full width.
+  boxProducts: `#include <header>
+#include <constants>
+#include <camera>
+uniform sampler2D steadyMask;
+uniform float centre;
+uniform vec2 direction;
+layout(location = 0) out vec4 mean0;
+layout(location = 1) out vec4 mean1;
+layout(location = 2) out vec4 mean2;
+layout(location = 3) out vec4 mean3;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
+    vec2 tap = uv + float(k) * direction;
+    vec3 I = cameraAt(tap) - centre;
+    float p = texture(steadyMask, tap).r;
+    sum0 += vec4(I, p);
+    sum1 += vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
+    sum2 += vec4(I.g * I.b, I.b * I.b, I.r * p, I.g * p);
+    sum3.r += I.b * p;
   }
   float taps = float(2 * GUIDED_RADIUS + 1);
   mean0 = sum0 / taps;
