@@ -42,8 +42,9 @@ export interface Skips {
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
   backdropMips: boolean;
   /**
-   * The thirteen guided-filter products formed inside the first box pass and their means kept in
-   * 16-bit floats, in 3 + 1 targets (else written out and filtered in four 32-bit RGBA targets).
+   * The thirteen guided-filter products formed inside the first box pass, their horizontal means kept
+   * in 16-bit floats in 3 + 1 targets, and the vertical box feeding the colour model in the same pass
+   * (else written out and filtered in four 32-bit RGBA targets, with a pass of their own each).
    */
   narrowStatistics: boolean;
 }
@@ -131,8 +132,9 @@ export function refinementWork(frame: Size, mask: Size, narrowStatistics = true)
   return [
     pass('steady', guided, 2 + change, [{ texels: area(mask), bytesPerTexel: R8 }, g(RGBA16F), camera, g(RGBA16F)], RGBA16F + R16F),
     ...products,
-    pass('box4 down', guided, 4 * taps, [g(statistics)], statistics),
-    pass('coefficients', guided, 4, [g(statistics)], RGBA32F),
+    ...(narrowStatistics
+      ? [pass('box down and colour model', guided, 4 * taps, [g(statistics)], RGBA32F)]
+      : [pass('box4 down', guided, 4 * taps, [g(statistics)], statistics), pass('coefficients', guided, 4, [g(statistics)], RGBA32F)]),
     pass('box1 across', guided, taps, [g(RGBA32F)], RGBA32F),
     pass('box1 down', guided, taps, [g(RGBA32F)], RGBA16F),
     pass('stabilise', guided, cameraFetch + change + 4, [camera, g(RGBA16F), g(RGBA16F), g(RGBA16F), g(R16F)], 2 * RGBA16F),

@@ -132,10 +132,11 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   const guided = {
     steady: pair('steady', gl.RGBA16F),
     steadyMask: createTarget('steadyMask', gl.R16F),
-    // Written only for the full-precision form; otherwise the products are formed inside the first box.
+    // The products and their vertical means are written only in the full-precision form; otherwise
+    // the first box forms the products and the second feeds the colour model directly.
     statistics: four('statistics', true),
     statisticsH: four('statisticsH', fullPrecision),
-    statisticsV: four('statisticsV', fullPrecision),
+    statisticsV: four('statisticsV', true),
     coefficients: createTarget('coefficients', gl.RGBA32F),
     coefficientsH: createTarget('coefficientsH', gl.RGBA32F),
     coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
@@ -154,7 +155,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     blurred: createTarget('blurred', gl.RGBA16F),
   };
   const guidedTargets = (): Target[] => Object.entries(guided)
-    .filter(([name]) => fullPrecision || name !== 'statistics')
+    .filter(([name]) => fullPrecision || (name !== 'statistics' && name !== 'statisticsV'))
     .flatMap(([, target]) => target);
 
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
@@ -227,9 +228,13 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       drawing.draw(programs.boxProducts, guided.statisticsH, { source: textures.source, steadyMask: guided.steadyMask },
         { ...common, direction: across });
     }
-    drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
-    drawing.draw(programs.coefficients, [guided.coefficients],
-      Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
+    if (fullPrecision) {
+      drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
+      drawing.draw(programs.coefficients, [guided.coefficients],
+        Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
+    } else {
+      drawing.draw(programs.boxCoefficients, [guided.coefficients], quad(guided.statisticsH), { direction: down, centre: common.centre });
+    }
     drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: across });
     drawing.draw(programs.box1, [guided.coefficientsV], { input0: guided.coefficientsH }, { direction: down });
     drawing.draw(programs.stabilise, [guided.stable[half], guided.sourceCopy[half]], {

@@ -3,7 +3,7 @@
 // and the output composite (once per render). Shared pieces come from chunks.ts.
 
 export type PassName =
-  | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'stabilise' | 'alpha' | 'dilate'
+  | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'boxCoefficients' | 'stabilise' | 'alpha' | 'dilate'
   | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
 
 export const PASSES: Readonly<Record<PassName, string>> = {
@@ -130,24 +130,37 @@ void main() {
   // The per-texel linear colour model (a, b) that fits the mask to the camera picture's edges.
   coefficients: `#include <header>
 #include <constants>
+#include <colourModel>
 uniform sampler2D mean0;
 uniform sampler2D mean1;
 uniform sampler2D mean2;
 uniform sampler2D mean3;
-uniform float centre;
 out vec4 model;
 void main() {
-  vec4 m0 = texture(mean0, uv), m1 = texture(mean1, uv), m2 = texture(mean2, uv), m3 = texture(mean3, uv);
-  vec3 mu = m0.rgb;
-  float maskMean = m0.a;
-  float rg = m1.g - mu.r * mu.g, rb = m1.b - mu.r * mu.b, gb = m2.r - mu.g * mu.b;
-  mat3 sigma = mat3(
-    m1.r - mu.r * mu.r, rg, rb,
-    rg, m1.a - mu.g * mu.g, gb,
-    rb, gb, m2.g - mu.b * mu.b) + mat3(GUIDED_EPSILON);
-  vec3 covariance = vec3(m2.b, m2.a, m3.r) - mu * maskMean;
-  vec3 a = inverse(sigma) * covariance;
-  model = vec4(a, maskMean - dot(a, mu + centre));
+  model = colourModel(texture(mean0, uv), texture(mean1, uv), texture(mean2, uv), texture(mean3, uv));
+}`,
+
+  // The vertical box and the colour model in one pass: the box means are never written out.
+  boxCoefficients: `#include <header>
+#include <constants>
+#include <colourModel>
+uniform sampler2D input0;
+uniform sampler2D input1;
+uniform sampler2D input2;
+uniform sampler2D input3;
+uniform vec2 direction;
+out vec4 model;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
+    vec2 tap = uv + float(k) * direction;
+    sum0 += texture(input0, tap);
+    sum1 += texture(input1, tap);
+    sum2 += texture(input2, tap);
+    sum3 += texture(input3, tap);
+  }
+  float taps = float(2 * GUIDED_RADIUS + 1);
+  model = colourModel(sum0 / taps, sum1 / taps, sum2 / taps, sum3 / taps);
 }`,
 
   // The colour model keeps its history only inside confident, still person areas.
