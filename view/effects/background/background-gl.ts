@@ -120,8 +120,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   ) as Record<PassName, Program>;
 
   const pair = (name: string, format: number) => [createTarget(`${name}0`, format), createTarget(`${name}1`, format)] as const;
-  // Thirteen products in three four-channel targets and one single-channel one. The products
-  // themselves are 32-bit (they are exact there); their box-filtered means 16-bit unless asked.
+  // Thirteen products in three four-channel targets and one single-channel one: 32-bit in the
+  // full-precision form, 16-bit for the horizontal means otherwise.
   const four = (name: string, wide: boolean) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`,
     wide ? (index < 3 ? gl.RGBA32F : gl.R32F) : (index < 3 ? gl.RGBA16F : gl.R16F), false, true));
   const textures = {
@@ -224,15 +224,12 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     if (fullPrecision) {
       drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
       drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
-    } else {
-      drawing.draw(programs.boxProducts, guided.statisticsH, { source: textures.source, steadyMask: guided.steadyMask },
-        { ...common, direction: across });
-    }
-    if (fullPrecision) {
       drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
       drawing.draw(programs.coefficients, [guided.coefficients],
         Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
     } else {
+      drawing.draw(programs.boxProducts, guided.statisticsH, { source: textures.source, steadyMask: guided.steadyMask },
+        { ...common, direction: across });
       drawing.draw(programs.boxCoefficients, [guided.coefficients], quad(guided.statisticsH), { direction: down, centre: common.centre });
     }
     drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: across });
