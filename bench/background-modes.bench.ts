@@ -2,7 +2,8 @@
 // the same run: the phone simulator streams the portrait scene at 1080 × 1920 (30 fps) into the
 // studio page, the background panel picks each mode, and the output canvas's finished pictures are
 // counted (new frames only, not redraws of the same one), with the frames the stream decoded in the
-// same seconds. The compositor drops frames it cannot draw in time rather than queue them, so a slow
+// same seconds, and the gaps between the page's display refreshes (a blocked main thread, or a GPU
+// that the page waits on, shows as long gaps). The compositor drops frames it cannot draw in time rather than queue them, so a slow
 // effect shows as a lower output rate, never as a growing delay. Plain comes first and last, so a change of the machine's load
 // during the run shows too. A mode whose picture does not show on the wall is reported as such.
 // Streams WebRTC: run it through `npm run bench` (loopback-only namespace).
@@ -15,6 +16,7 @@ import { MODE_CHANGES, chooseBackground, readScene, type SceneReading } from '..
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import { KEEP_NAMES, QUIET_CHROMIUM_ARGS, findChromium } from '../tools/chromium.js';
 import { portraitClip, portraitScene } from '../tools/portrait-scene.js';
+import { printBackgroundWork } from './counted-work.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any;
@@ -45,7 +47,10 @@ window.RTCPeerConnection = class extends Original {
 // the video element had not presented before the previous one (redraws of the same frame do not
 // count), and the frames the stream decoded (`window.decoded()`).
 const COUNTER = String.raw`
-window.counts = { output: 0, decoded: 0, since: performance.now() };
+window.counts = { output: 0, decoded: 0, since: performance.now(), gaps: [] };
+let lastRefresh = performance.now();
+const onRefresh = (time) => { window.counts.gaps.push(time - lastRefresh); lastRefresh = time; requestAnimationFrame(onRefresh); };
+requestAnimationFrame(onRefresh);
 let presented = 0;
 let drawnAt = -1;
 const video = document.getElementById('remote-video');
@@ -66,7 +71,7 @@ window.decoded = async () => {
   }
   return frames;
 };
-window.restartCounts = async () => { window.counts = { output: 0, decoded: await window.decoded(), since: performance.now() }; };
+window.restartCounts = async () => { window.counts = { output: 0, decoded: await window.decoded(), since: performance.now(), gaps: [] }; };
 `;
 
 const scene = portraitScene(WIDTH, HEIGHT);
@@ -80,15 +85,23 @@ async function waitFor(page: Page, check: (reading: SceneReading) => boolean, ti
   return false;
 }
 
-async function rates(page: Page): Promise<{ output: number; decoded: number }> {
+async function rates(page: Page): Promise<{ output: number; decoded: number; longestGap: number; p95Gap: number }> {
   await page.waitForTimeout(WARM_UP_MS);
   await page.evaluate(() => window.restartCounts());
   await page.waitForTimeout(MEASURE_MS);
   return page.evaluate(async () => {
     const seconds = (performance.now() - window.counts.since) / 1000;
-    return { output: window.counts.output / seconds, decoded: ((await window.decoded()) - window.counts.decoded) / seconds };
+    const gaps = [...window.counts.gaps].sort((a: number, b: number) => a - b);
+    return {
+      output: window.counts.output / seconds,
+      decoded: ((await window.decoded()) - window.counts.decoded) / seconds,
+      longestGap: gaps.length ? gaps[gaps.length - 1] : NaN,
+      p95Gap: gaps.length ? gaps[Math.floor(gaps.length * 0.95)] : NaN,
+    };
   });
 }
+
+printBackgroundWork({ width: WIDTH, height: HEIGHT });
 
 if (process.env.VIMLORA_NETNS !== 'isolated') {
   console.log('background modes: skipped (streams WebRTC; run it through npm run bench, which isolates the network)');
@@ -120,7 +133,7 @@ if (process.env.VIMLORA_NETNS !== 'isolated') {
     const plainReading = await readScene(page, scene);
     await page.click('#background-button');
 
-    const rows: Array<{ mode: string; output: number; decoded: number; shown: boolean }> = [];
+    const rows: Array<{ mode: string; output: number; decoded: number; longestGap: number; p95Gap: number; shown: boolean }> = [];
     rows.push({ mode: 'none', ...(await rates(page)), shown: true });
     for (const { mode, shows } of MODE_CHANGES) {
       await chooseBackground(page, mode);
@@ -133,10 +146,11 @@ if (process.env.VIMLORA_NETNS !== 'isolated') {
     const plain = (rows[0].output + rows[rows.length - 1].output) / 2;
     console.log(`background modes, ${WIDTH} × ${HEIGHT} portrait stream at 30 fps from the phone simulator, strength 18; `
       + `${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured per mode`);
-    for (const { mode, output, decoded, shown } of rows) {
+    for (const { mode, output, decoded, longestGap, p95Gap, shown } of rows) {
       const ratio = (output / plain).toFixed(2);
       const note = shown ? '' : '  (the mode did not show on the wall: not applied)';
-      console.log(`  ${mode.padEnd(12)} output ${output.toFixed(1).padStart(5)} fps, decoded ${decoded.toFixed(1).padStart(5)} fps, ${ratio} × plain${note}`);
+      console.log(`  ${mode.padEnd(12)} output ${output.toFixed(1).padStart(5)} fps, decoded ${decoded.toFixed(1).padStart(5)} fps, ${ratio} × plain, `
+        + `display refresh gaps p95 ${p95Gap.toFixed(0)} ms, longest ${longestGap.toFixed(0)} ms${note}`);
     }
   } finally {
     await phone?.stop();

@@ -12,6 +12,7 @@ import { GPU_TIMING, stats } from './gpu-timing.js';
 import { portraitScene } from '../tools/portrait-scene.js';
 import { BEAUTY_PRESETS, beautyPreset } from '../view/effects/beauty/vocabulary.js';
 import { withModulePage } from './module-page.js';
+import { printBeautyWork } from './counted-work.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, document: any, createImageBitmap: any, ImageData: any, Worker: any, requestAnimationFrame: any;
@@ -146,6 +147,8 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
     return { fps: (counted * 1000) / (to - from), toasts: run.toasts };
   }, [from, to] as const);
 }
+
+printBeautyWork({ width: WIDTH, height: HEIGHT }, 400);
 
 await withModulePage(async (page) => {
   await page.evaluate(GPU_TIMING);

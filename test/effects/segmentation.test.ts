@@ -38,7 +38,7 @@ window.meanAround = (values, width, height, x, y) => {
 };
 window.settle = () => new Promise((done) => setTimeout(done, 0));
 window.rig = (options = {}) => {
-  const rig = { clock: 1000, posts: [], created: [], closed: [], timers: [], far: [], callMs: options.callMs ?? 10, fail: new Set(options.fail ?? []) };
+  const rig = { clock: 1000, posts: [], created: [], closed: [], timers: [], far: [], stamps: {}, callMs: options.callMs ?? 10, fail: new Set(options.fail ?? []) };
   const vision = {
     async create(model, delegate) {
       const key = model + '/' + delegate;
@@ -46,7 +46,9 @@ window.rig = (options = {}) => {
       rig.created.push(key);
       return {
         segment(picture, timestamp, read) {
-          rig.clock += rig.callMs;
+          if (!(timestamp > (rig.stamps[key] ?? 0))) throw new Error('timestamps must rise, ' + key + ' got ' + timestamp);
+          rig.stamps[key] = timestamp;
+          rig.clock += options.delegateMs?.[key] ?? rig.callMs;
           if (rig.throwing) throw new Error('device lost');
           // Background confidence 0.25 for multiclass (person 0.75), person 0.5 for selfie, on 4 × 2.
           return read(new Float32Array(8).fill(model === 'multiclass' ? 0.25 : 0.5), 4, 2);
@@ -259,6 +261,40 @@ describe('vision backend rules', () => {
     assert.deepEqual(result.closed, ['multiclass/GPU']);
     assert.equal(result.readies, 1, 'only the first ready report');
     assert.deepEqual(result.lastTwo, [['multiclass', new Array(8).fill(153)], ['selfie', new Array(8).fill(153)]]);
+  });
+
+  test('"selfie" on the GPU gives way to the CPU once, when the CPU is faster on the same frames', async () => {
+    const result = await page.evaluate(async () => {
+      const run = async (delegateMs: Record<string, number>) => {
+        const rig = window.rig({ fail: ['multiclass/GPU'], delegateMs });
+        await rig.segmentation.handle({ type: 'init' });
+        for (let id = 1; id <= 15; id += 1) await rig.frame(455, 256, id);
+        await window.settle();
+        await rig.frame(455, 256, 16);
+        const afterTrial = rig.segmentation.state.delegate;
+        for (let id = 17; id <= 46; id += 1) await rig.frame(455, 256, id);
+        await window.settle();
+        const masks = rig.posts.filter((post: any) => post.type === 'mask');
+        return {
+          afterTrial,
+          final: rig.segmentation.state.delegate,
+          created: rig.created,
+          closed: rig.closed,
+          readies: rig.posts.filter((post: any) => post.type === 'ready').map((post: any) => post.delegate),
+          masks: masks.length,
+          errors: rig.posts.filter((post: any) => post.type === 'error').length,
+        };
+      };
+      return { cpuFaster: await run({ 'selfie/GPU': 34, 'selfie/CPU': 7 }), gpuFaster: await run({ 'selfie/GPU': 20, 'selfie/CPU': 40 }) };
+    });
+    assert.deepEqual(result.cpuFaster, {
+      afterTrial: 'CPU', final: 'CPU', created: ['selfie/GPU', 'selfie/CPU'], closed: ['selfie/GPU'],
+      readies: ['GPU', 'CPU'], masks: 46, errors: 0,
+    });
+    assert.deepEqual(result.gpuFaster, {
+      afterTrial: 'GPU', final: 'GPU', created: ['selfie/GPU', 'selfie/CPU'], closed: ['selfie/CPU'],
+      readies: ['GPU'], masks: 46, errors: 0,
+    }, 'a slower CPU is tried once and never again');
   });
 
   test('a step down that fails keeps the model and starts the timing over', async () => {

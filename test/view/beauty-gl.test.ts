@@ -82,6 +82,20 @@ describe('beauty renderer', () => {
     }, points);
   });
 
+  test('busy from a render until the GPU has done it, then not', async () => {
+    const result = await page.evaluate(async () => {
+      const renderer = window.beauty.createBeautyRenderer();
+      const idle = renderer.busy;
+      renderer.render(await window.portrait(512), { smoothing: 0.4 }, null);
+      const started = performance.now();
+      while (renderer.busy && performance.now() - started < 20000) await new Promise((resolve) => setTimeout(resolve, 5));
+      const settled = renderer.busy;
+      renderer.dispose();
+      return { idle, settled, disposed: renderer.busy };
+    });
+    assert.deepEqual(result, { idle: false, settled: false, disposed: false });
+  });
+
   test('every level at 0 leaves the picture as it was, with a face or without one', async () => {
     const differences = await page.evaluate(async () => {
       const picture = await window.portrait(512, 6);

@@ -7,7 +7,7 @@ import { startTestServer } from '../helpers/server.js';
 import { openStudio, QUADRANTS, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any, createImageBitmap: any, MutationObserver: any, AudioContext: any, Blob: any;
+declare const window: any, document: any, createImageBitmap: any, MutationObserver: any, AudioContext: any, Blob: any, OffscreenCanvas: any;
 
 const browser = useBrowser();
 let page: Page;
@@ -222,6 +222,53 @@ describe('pacing and freshness', () => {
     assert.deepEqual(result.tooSoon, [100, 105], 'the pace still holds');
     assert.deepEqual(result.afterRefresh, [100, 105, 120]);
     assert.deepEqual(result.loops, { rafs: 1, timers: 1 }, 'drawing on arrival does not start a second tick loop');
+  });
+
+  test('while the retouch is still on the GPU no picture is drawn; then the newest one is, and none queued', async () => {
+    const result = await page.evaluate(async () => {
+      const scheduler = window.fakeScheduler();
+      const beauty = {
+        busy: false,
+        retouched: 0,
+        retouch() { this.retouched += 1; return true; },
+        reset() {},
+        dispose() {},
+      };
+      const { canvas, compositor, frames } = window.newCompositor(scheduler, { stages: { beauty } });
+      compositor.configure({ quality: '480', fps: 30 });
+      compositor.setBeauty({ smoothing: 40 });
+      const solid = async (css: string) => {
+        const picture = new OffscreenCanvas(48, 64);
+        const context = picture.getContext('2d');
+        context.fillStyle = css;
+        context.fillRect(0, 0, 48, 64);
+        return createImageBitmap(picture);
+      };
+      compositor.setUsbFrame(await solid('#f00'));
+      scheduler.refresh(40);
+      const first = { frames: frames.count, retouched: beauty.retouched };
+      beauty.busy = true;
+      compositor.setUsbFrame(await solid('#0f0'));
+      scheduler.refresh(40);
+      compositor.setUsbFrame(await solid('#00f'));
+      scheduler.refresh(40);
+      const whileBusy = { frames: frames.count, retouched: beauty.retouched, centre: window.pixel(canvas, 240, 427) };
+      beauty.busy = false;
+      scheduler.refresh(40);
+      scheduler.refresh(40);
+      const after = { frames: frames.count, retouched: beauty.retouched, centre: window.pixel(canvas, 240, 427) };
+      compositor.setBeauty({});
+      beauty.busy = true;
+      compositor.setUsbFrame(await solid('#fff'));
+      scheduler.refresh(40);
+      const beautyOff = frames.count;
+      compositor.dispose();
+      return { first, whileBusy, after, beautyOff };
+    });
+    assert.deepEqual(result.first, { frames: 1, retouched: 1 });
+    assert.deepEqual(result.whileBusy, { frames: 1, retouched: 1, centre: RED });
+    assert.deepEqual(result.after, { frames: 2, retouched: 2, centre: BLUE }, 'the green picture was dropped');
+    assert.equal(result.beautyOff, 3, 'a busy flag without beauty levels holds nothing back');
   });
 
   test('the pacer tolerates 4 ms early ticks and never falls more than one interval behind', async () => {

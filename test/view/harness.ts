@@ -65,8 +65,9 @@ export async function openStudio(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    // A refused WebSocket or fetch is logged by Chromium itself; only the page's own errors count.
-    if (message.type() === 'error' && !/Failed to load resource|WebSocket connection/.test(message.text())) errors.push(message.text());
+    // A refused WebSocket or fetch is logged by Chromium itself, and the vision runtime writes its
+    // "INFO:" lines (such as the CPU delegate's start) to the error output; only the page's own errors count.
+    if (message.type() === 'error' && !/Failed to load resource|WebSocket connection|^INFO: /.test(message.text())) errors.push(message.text());
   });
   await page.goto(options.url ?? server.url);
   return { page, errors };

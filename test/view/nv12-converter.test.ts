@@ -217,6 +217,30 @@ describe('NV12 converter', () => {
     assert.equal(none, null);
   });
 
+  test('frame after frame through the same slots, the read-back neither warns nor loses a frame', async () => {
+    const warnings: string[] = [];
+    const listen = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    };
+    page.on('console', listen);
+    try {
+      const shades = await page.evaluate(async () => {
+        const converter = window.nv12.converter.createNv12Converter();
+        const luma: number[] = [];
+        for (let index = 0; index < 12; index += 1) {
+          const frame = await window.convert(converter, window.solid(64, 48, `rgb(${index * 20}, ${index * 20}, ${index * 20})`), 640, 480);
+          luma.push(frame.data[0]);
+        }
+        converter.close();
+        return luma;
+      });
+      assert.ok(shades.every((value, index) => index === 0 || value > shades[index - 1]), `each frame its own picture: ${shades}`);
+      assert.deepEqual(warnings.filter((text) => /READ-usage|WebGL/.test(text)), []);
+    } finally {
+      page.off('console', listen);
+    }
+  });
+
   test('a closed converter takes nothing more', async () => {
     const result = await page.evaluate(async () => {
       const converter = window.nv12.converter.createNv12Converter();

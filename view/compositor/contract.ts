@@ -120,6 +120,8 @@ export interface BackgroundStage {
 export interface BeautyStage {
   /** Retouches the picture in `output` in place; false: it failed and the levels are to be cleared. */
   retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): boolean;
+  /** True while the last retouch is still on the GPU: no new picture is drawn until it is done. */
+  readonly busy?: boolean;
   reset(): void;
   dispose(): void;
 }

@@ -222,8 +222,10 @@ export function createCompositor(
     frameListeners.tell();
   }
 
+  const beautyOn = () => Object.values(beauty).some((level) => level > 0);
+
   function retouch(now: number): void {
-    if (!stages.beauty || !Object.values(beauty).some((level) => level > 0)) return;
+    if (!stages.beauty || !beautyOn()) return;
     if (stages.beauty.retouch(output, beauty, now)) return;
     beauty = {};
     beautyFailures.tell();
@@ -274,6 +276,8 @@ export function createCompositor(
       stages.background?.checkContext(mode);
       const picked = pickSource();
       if (!picked || !pacer.due(now, settings.fps)) return;
+      // A picture that the retouch cannot take yet is dropped, not queued behind the GPU.
+      if (beautyOn() && stages.beauty?.busy === true) return;
       const fresh = picked.fresh(now);
       const size = outputSize(settings);
       const consume = () => {

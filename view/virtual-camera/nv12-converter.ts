@@ -260,10 +260,11 @@ export function createNv12Converter(surface: GpuSurface | null = defaultSurface(
   function readInto(slot: Slot): void {
     const size = targetWidth * targetHeight * 4;
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
-    if (slot.size !== size) {
-      gl.bufferData(gl.PIXEL_PACK_BUFFER, size, gl.STREAM_READ);
-      slot.size = size;
-    }
+    // A fresh store for every read: writing again into a store that was written and fenced before
+    // makes the browser discard the shadow copy that lets the read-back go without a stall (and
+    // warn, every frame, until WebGL stops reporting errors).
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, size, gl.STREAM_READ);
+    slot.size = size;
     gl.readPixels(0, 0, targetWidth, targetHeight, gl.RGBA, gl.UNSIGNED_BYTE, 0);
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     slot.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);

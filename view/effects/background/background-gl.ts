@@ -65,7 +65,33 @@ function createSurface(): HTMLCanvasElement | OffscreenCanvas {
   return new OffscreenCanvas(1, 1);
 }
 
-export function createBackgroundRenderer(): BackgroundRenderer {
+export interface RendererOptions {
+  /**
+   * Work skipped where it cannot change the picture (on unless false): the blur where the person
+   * covers the output wholly, the colour model where the alpha's bounds pin it, the backdrop's mips
+   * outside the picture modes. Off only to compare against the full work.
+   */
+  skips?: boolean;
+  /**
+   * The guided filter's products written out and box-filtered in 32-bit floats, as the full-precision
+   * reference (off unless true): by default the products are formed inside the first box pass and
+   * their means kept in 16-bit floats around the middle grey, which moves about a third of the bytes
+   * and changes the picture by far less than one 8-bit step almost everywhere.
+   */
+  fullPrecision?: boolean;
+}
+
+/** The guided filter works on colours around this grey, so that 16-bit products keep their precision. */
+const STATISTICS_CENTRE = 0.5;
+
+/** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
+const SOLID_MARGIN = 0.025;
+/** Least weight of one texel in a bilinear read at a texel corner, allowing for the read's rounding. */
+const CORNER_WEIGHT = 0.24;
+
+export function createBackgroundRenderer(options: RendererOptions = {}): BackgroundRenderer {
+  const skips = options.skips !== false;
+  const fullPrecision = options.fullPrecision === true;
   const canvas = createSurface();
   const context = canvas.getContext('webgl2', {
     alpha: true,
@@ -86,7 +112,7 @@ export function createBackgroundRenderer(): BackgroundRenderer {
   });
 
   const drawing = createDrawing(gl);
-  if (![gl.RGBA16F, gl.R16F, gl.RGBA32F].every((format) => drawing.renderable(format))) {
+  if (![gl.RGBA16F, gl.R16F, gl.RGBA32F, gl.R32F].every((format) => drawing.renderable(format))) {
     throw new Error('Float render targets are not available');
   }
   const programs = Object.fromEntries(
@@ -94,7 +120,10 @@ export function createBackgroundRenderer(): BackgroundRenderer {
   ) as Record<PassName, Program>;
 
   const pair = (name: string, format: number) => [createTarget(`${name}0`, format), createTarget(`${name}1`, format)] as const;
-  const four = (name: string) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`, gl.RGBA32F));
+  // Thirteen products in three four-channel targets and one single-channel one: 32-bit in the
+  // full-precision form, 16-bit for the horizontal means otherwise.
+  const four = (name: string, wide: boolean) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`,
+    wide ? (index < 3 ? gl.RGBA32F : gl.R32F) : (index < 3 ? gl.RGBA16F : gl.R16F), false, true));
   const textures = {
     source: createTarget('source', gl.RGBA8, true),
     rawMask: createTarget('rawMask', gl.R8),
@@ -103,9 +132,11 @@ export function createBackgroundRenderer(): BackgroundRenderer {
   const guided = {
     steady: pair('steady', gl.RGBA16F),
     steadyMask: createTarget('steadyMask', gl.R16F),
-    statistics: four('statistics'),
-    statisticsH: four('statisticsH'),
-    statisticsV: four('statisticsV'),
+    // The products and their vertical means are written only in the full-precision form; otherwise
+    // the first box forms the products and the second feeds the colour model directly.
+    statistics: four('statistics', true),
+    statisticsH: four('statisticsH', fullPrecision),
+    statisticsV: four('statisticsV', true),
     coefficients: createTarget('coefficients', gl.RGBA32F),
     coefficientsH: createTarget('coefficientsH', gl.RGBA32F),
     coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
@@ -123,7 +154,9 @@ export function createBackgroundRenderer(): BackgroundRenderer {
     boosted: createTarget('boosted', gl.RGBA16F, true),
     blurred: createTarget('blurred', gl.RGBA16F),
   };
-  const guidedTargets = (): Target[] => Object.values(guided).flat();
+  const guidedTargets = (): Target[] => Object.entries(guided)
+    .filter(([name]) => fullPrecision || (name !== 'statistics' && name !== 'statisticsV'))
+    .flatMap(([, target]) => target);
 
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
@@ -182,17 +215,23 @@ export function createBackgroundRenderer(): BackgroundRenderer {
     previousMaskTime = frameTime;
 
     const camera = { source: textures.source, previousCopy: guided.sourceCopy[previous] };
-    const common = { texel, sourceLevel, elapsed, temporalReset };
+    const common = { texel, sourceLevel, elapsed, temporalReset, centre: fullPrecision ? 0 : STATISTICS_CENTRE };
     drawing.draw(programs.steady, [guided.steady[half], guided.steadyMask],
       { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
-    drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
     const across = [texel[0], 0];
     const down = [0, texel[1]];
     const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
-    drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
-    drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
-    drawing.draw(programs.coefficients, [guided.coefficients],
-      Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), {});
+    if (fullPrecision) {
+      drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
+      drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
+      drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
+      drawing.draw(programs.coefficients, [guided.coefficients],
+        Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
+    } else {
+      drawing.draw(programs.boxProducts, guided.statisticsH, { source: textures.source, steadyMask: guided.steadyMask },
+        { ...common, direction: across });
+      drawing.draw(programs.boxCoefficients, [guided.coefficients], quad(guided.statisticsH), { direction: down, centre: common.centre });
+    }
     drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: across });
     drawing.draw(programs.box1, [guided.coefficientsV], { input0: guided.coefficientsH }, { direction: down });
     drawing.draw(programs.stabilise, [guided.stable[half], guided.sourceCopy[half]], {
@@ -224,7 +263,8 @@ export function createBackgroundRenderer(): BackgroundRenderer {
     if (sizeTarget(gl, backdrop.merged, size)) plateReset = true;
     drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated },
       { sourceLevel: lodFor(frameSize, size) });
-    buildMips(gl, backdrop.backdrop);
+    // Only the light wrap of the picture modes reads the backdrop below its first level.
+    if (!skips || kind === MODE_IMAGE) buildMips(gl, backdrop.backdrop);
     const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
     drawing.draw(programs.plate, [backdrop.plate[plateHalf], backdrop.merged],
       { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, { plateReset, elapsed: plateElapsed });
@@ -253,9 +293,24 @@ export function createBackgroundRenderer(): BackgroundRenderer {
       reach = plan.reach;
       lastBlur = plan;
       sizeTarget(gl, backdrop.blurred, size);
-      drawing.draw(programs.blur, [backdrop.blurred], { blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled }, {
+      // How far (in guided texels, per axis) the output pixels that read a blurred texel reach with
+      // their feather taps and bilinear reads of the bounds: one backdrop texel, the feather, one texel.
+      // The pass checks at most 4 × 4 corner reads, which cover a reach of 3.5.
+      const solidReach = skips
+        ? [0, 1].map((axis) => {
+          const [guidedSide, backdropSide, drawnSide] = axis === 0
+            ? [guidedSize.width, size.width, fit.drawn.width] : [guidedSize.height, size.height, fit.drawn.height];
+          return (1 / backdropSide + (0.8 * BLUR_FEATHER) / drawnSide) * guidedSide + 1;
+        })
+        : [0, 0];
+      const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
+      drawing.draw(programs.blur, [backdrop.blurred], {
+        blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled, bounds: guided.alpha,
+      }, {
         radius: plan.radius, level: plan.level, samples: plan.samples, shape: plan.shape,
         search: plan.search, searchLevel: plan.searchLevel, farLevel: plan.farLevel,
+        boundsSize: [guidedSize.width, guidedSize.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
+        solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
     } else if (kind === MODE_MOSAIC) {
       const plan = mosaicPlan(Math.round(amount), output, fit.drawn, size);
@@ -278,6 +333,7 @@ export function createBackgroundRenderer(): BackgroundRenderer {
       blurred: backdrop.blurred.width > 0 ? backdrop.blurred : backdrop.filled, backdrop: backdrop.backdrop, image: textures.image,
     }, {
       ...uniforms,
+      skips,
       kind,
       mirror,
       flip,

@@ -81,6 +81,22 @@ float cameraChange(vec2 point) {
   return change;
 }`,
 
+  // The guided filter's colour model (a, b) from the box means of the products of the colour I
+  // (taken around the grey \`centre\`) and the mask p.
+  colourModel: `uniform float centre;
+vec4 colourModel(vec4 m0, vec4 m1, vec4 m2, vec4 m3) {
+  vec3 mu = m0.rgb;
+  float maskMean = m0.a;
+  float rg = m1.g - mu.r * mu.g, rb = m1.b - mu.r * mu.b, gb = m2.r - mu.g * mu.b;
+  mat3 sigma = mat3(
+    m1.r - mu.r * mu.r, rg, rb,
+    rg, m1.a - mu.g * mu.g, gb,
+    rb, gb, m2.g - mu.b * mu.b) + mat3(GUIDED_EPSILON);
+  vec3 covariance = vec3(m2.b, m2.a, m3.r) - mu * maskMean;
+  vec3 a = inverse(sigma) * covariance;
+  return vec4(a, maskMean - dot(a, mu + centre));
+}`,
+
   // The low-resolution colour model applied to a full-resolution colour.
   personAlpha: `uniform sampler2D stable;
 float personAlpha(vec2 point, vec3 colour, vec2 range) {

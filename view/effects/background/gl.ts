@@ -13,6 +13,8 @@ export interface Target {
   height: number;
   readonly format: number;
   readonly mipmapped: boolean;
+  /** Read texel by texel, whatever the format. */
+  readonly nearest?: boolean;
 }
 
 export interface Program {
@@ -75,7 +77,7 @@ export function setUniform(gl: WebGL2RenderingContext, program: Program, name: s
   }
 }
 
-export const isFloat32 = (gl: WebGL2RenderingContext, format: number) => format === gl.RGBA32F;
+export const isFloat32 = (gl: WebGL2RenderingContext, format: number) => format === gl.RGBA32F || format === gl.R32F;
 
 function allocate(gl: WebGL2RenderingContext, target: Target, size: Size): void {
   if (target.texture) gl.deleteTexture(target.texture);
@@ -84,7 +86,7 @@ function allocate(gl: WebGL2RenderingContext, target: Target, size: Size): void 
   gl.bindTexture(gl.TEXTURE_2D, texture);
   gl.texStorage2D(gl.TEXTURE_2D, target.mipmapped ? levels(size) : 1, target.format, size.width, size.height);
   // 32-bit float pictures are read texel by texel; everything else is interpolated.
-  const filter = isFloat32(gl, target.format) ? gl.NEAREST : gl.LINEAR;
+  const filter = isFloat32(gl, target.format) || target.nearest ? gl.NEAREST : gl.LINEAR;
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, target.mipmapped ? gl.LINEAR_MIPMAP_LINEAR : filter);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
@@ -94,8 +96,8 @@ function allocate(gl: WebGL2RenderingContext, target: Target, size: Size): void 
   target.height = size.height;
 }
 
-export function createTarget(name: string, format: number, mipmapped = false): Target {
-  return { name, texture: null as unknown as WebGLTexture, width: 0, height: 0, format, mipmapped };
+export function createTarget(name: string, format: number, mipmapped = false, nearest = false): Target {
+  return { name, texture: null as unknown as WebGLTexture, width: 0, height: 0, format, mipmapped, nearest };
 }
 
 /** Gives the target this size; answers whether its storage was (re-)allocated. */

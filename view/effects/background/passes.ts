@@ -3,7 +3,7 @@
 // and the output composite (once per render). Shared pieces come from chunks.ts.
 
 export type PassName =
-  | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha' | 'dilate'
+  | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'boxCoefficients' | 'stabilise' | 'alpha' | 'dilate'
   | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
 
 export const PASSES: Readonly<Record<PassName, string>> = {
@@ -39,16 +39,18 @@ void main() {
   held = vec4(mix(now, average, flicker * uncertain));
 }`,
 
-  // Guided-filter products of the camera colour I and the mask p, four targets in one pass.
+  // Guided-filter products of the camera colour I (taken around the grey \`centre\`, which the
+  // covariances do not see) and the mask p, four targets in one pass.
   prepare: `#include <header>
 #include <camera>
 uniform sampler2D steadyMask;
+uniform float centre;
 layout(location = 0) out vec4 product0;
 layout(location = 1) out vec4 product1;
 layout(location = 2) out vec4 product2;
 layout(location = 3) out vec4 product3;
 void main() {
-  vec3 I = cameraAt(uv);
+  vec3 I = cameraAt(uv) - centre;
   float p = texture(steadyMask, uv).r;
   product0 = vec4(I, p);
   product1 = vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
@@ -84,6 +86,36 @@ void main() {
   mean3 = sum3 / taps;
 }`,
 
+  // The products and the horizontal box in one pass: the products are formed at each tap from the
+  // camera colour and the mask, so they are never written out at full width.
+  boxProducts: `#include <header>
+#include <constants>
+#include <camera>
+uniform sampler2D steadyMask;
+uniform float centre;
+uniform vec2 direction;
+layout(location = 0) out vec4 mean0;
+layout(location = 1) out vec4 mean1;
+layout(location = 2) out vec4 mean2;
+layout(location = 3) out vec4 mean3;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
+    vec2 tap = uv + float(k) * direction;
+    vec3 I = cameraAt(tap) - centre;
+    float p = texture(steadyMask, tap).r;
+    sum0 += vec4(I, p);
+    sum1 += vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
+    sum2 += vec4(I.g * I.b, I.b * I.b, I.r * p, I.g * p);
+    sum3.r += I.b * p;
+  }
+  float taps = float(2 * GUIDED_RADIUS + 1);
+  mean0 = sum0 / taps;
+  mean1 = sum1 / taps;
+  mean2 = sum2 / taps;
+  mean3 = sum3 / taps;
+}`,
+
   box1: `#include <header>
 #include <constants>
 uniform sampler2D input0;
@@ -98,23 +130,37 @@ void main() {
   // The per-texel linear colour model (a, b) that fits the mask to the camera picture's edges.
   coefficients: `#include <header>
 #include <constants>
+#include <colourModel>
 uniform sampler2D mean0;
 uniform sampler2D mean1;
 uniform sampler2D mean2;
 uniform sampler2D mean3;
 out vec4 model;
 void main() {
-  vec4 m0 = texture(mean0, uv), m1 = texture(mean1, uv), m2 = texture(mean2, uv), m3 = texture(mean3, uv);
-  vec3 mu = m0.rgb;
-  float maskMean = m0.a;
-  float rg = m1.g - mu.r * mu.g, rb = m1.b - mu.r * mu.b, gb = m2.r - mu.g * mu.b;
-  mat3 sigma = mat3(
-    m1.r - mu.r * mu.r, rg, rb,
-    rg, m1.a - mu.g * mu.g, gb,
-    rb, gb, m2.g - mu.b * mu.b) + mat3(GUIDED_EPSILON);
-  vec3 covariance = vec3(m2.b, m2.a, m3.r) - mu * maskMean;
-  vec3 a = inverse(sigma) * covariance;
-  model = vec4(a, maskMean - dot(a, mu));
+  model = colourModel(texture(mean0, uv), texture(mean1, uv), texture(mean2, uv), texture(mean3, uv));
+}`,
+
+  // The vertical box and the colour model in one pass: the box means are never written out.
+  boxCoefficients: `#include <header>
+#include <constants>
+#include <colourModel>
+uniform sampler2D input0;
+uniform sampler2D input1;
+uniform sampler2D input2;
+uniform sampler2D input3;
+uniform vec2 direction;
+out vec4 model;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
+    vec2 tap = uv + float(k) * direction;
+    sum0 += texture(input0, tap);
+    sum1 += texture(input1, tap);
+    sum2 += texture(input2, tap);
+    sum3 += texture(input3, tap);
+  }
+  float taps = float(2 * GUIDED_RADIUS + 1);
+  model = colourModel(sum0 / taps, sum1 / taps, sum2 / taps, sum3 / taps);
 }`,
 
   // The colour model keeps its history only inside confident, still person areas.
@@ -269,8 +315,38 @@ uniform float shape;
 uniform vec2 search;
 uniform float searchLevel;
 uniform float farLevel;
+uniform sampler2D bounds;
+uniform vec2 boundsSize;
+uniform vec2 solidReach;
+uniform float solidAbove;
 out vec4 blurred;
+
+// Whether every output pixel that reads this texel has a feathered alpha of exactly 1: the lowest
+// mask value nearby (bounds.g) reaches the top of the alpha range at every guided texel that one of
+// their feather taps can touch. Bilinear reads at texel corners average 2 x 2 texels, and an average
+// of values at most 1 that reaches solidAbove holds no value below the range's top.
+bool solid(vec2 point) {
+  if (solidReach.x <= 0.0) return false;
+  vec2 centre = point * boundsSize;
+  vec2 first = ceil(centre - solidReach - 0.5);
+  vec2 last = floor(centre + solidReach - 0.5);
+  for (int j = 0; j < 4; j++) {
+    float y = first.y + 2.0 * float(j);
+    if (y > last.y) break;
+    for (int i = 0; i < 4; i++) {
+      float x = first.x + 2.0 * float(i);
+      if (x > last.x) break;
+      if (texture(bounds, (vec2(x, y) + 1.0) / boundsSize).g < solidAbove) return false;
+    }
+  }
+  return true;
+}
+
 void main() {
+  if (solid(uv)) {
+    blurred = vec4(0.0, 0.0, 0.0, 1.0);
+    return;
+  }
   Gathered near = gather(blurInput, uv, radius, level, samples, shape);
   float have = smoothstep(0.003, 0.08, near.coverage);
   vec3 result = near.colour;
@@ -311,6 +387,7 @@ uniform float edgeLevel;
 uniform vec2 feather;
 uniform vec2 alphaRange;
 uniform float lightWrap;
+uniform bool skips;
 out vec4 colour;
 
 vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rgb; }
@@ -322,7 +399,9 @@ float featheredAlpha(vec2 point) {
   for (int i = 0; i < 8; i++) {
     vec2 tap = point + taps[i] * feather;
     vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, tap).gb);
-    sum += clamp(personAlpha(tap, cameraColour(tap), alphaRange), limits.x, limits.y);
+    // Bounds that meet pin the value: the colour model cannot move it.
+    if (skips && limits.x == limits.y) sum += limits.x;
+    else sum += clamp(personAlpha(tap, cameraColour(tap), alphaRange), limits.x, limits.y);
   }
   return sum / 8.0;
 }
@@ -336,7 +415,7 @@ void main() {
   vec3 background = vec3(0.0);
   if (kind == MODE_COLOUR) background = fillColour;
   else if (kind == MODE_IMAGE) background = toLinear(texture(image, screen * imageFit.xy + imageFit.zw).rgb);
-  else if (kind == MODE_BLUR) background = min(texture(blurred, point).rgb, vec3(1.0));
+  else if (kind == MODE_BLUR && !(skips && inside)) background = min(texture(blurred, point).rgb, vec3(1.0));
   else if (kind == MODE_MOSAIC) background = textureLod(filled, ((floor(picture * cells) + 0.5) / cells - fit.zw) / fit.xy, cellLevel).rgb;
 
   if (!inside) {
@@ -346,6 +425,13 @@ void main() {
   float a = featheredAlpha(point);
   vec3 camera = toLinear(cameraColour(point));
   if (kind == MODE_BLUR) {
+    // Where the person covers the pixel wholly the blurred background is not read (the blur pass
+    // skipped it there).
+    if (skips && a == 1.0) {
+      colour = vec4(toDisplay(camera), 1.0);
+      return;
+    }
+    if (skips) background = min(texture(blurred, point).rgb, vec3(1.0));
     colour = vec4(toDisplay(mix(background, camera, a)), 1.0);
     return;
   }
@@ -356,8 +442,11 @@ void main() {
     colour = vec4(toDisplay(person) * a, a);
     return;
   }
-  float edge = clamp(2.0 * textureLod(backdrop, point, edgeLevel).a, 0.0, 1.0);
-  person = mix(person, max(person, background), lightWrap * edge);
+  // Only the image kind spills light; elsewhere the backdrop's mip chain is not even built.
+  if (!skips || lightWrap > 0.0) {
+    float edge = clamp(2.0 * textureLod(backdrop, point, edgeLevel).a, 0.0, 1.0);
+    person = mix(person, max(person, background), lightWrap * edge);
+  }
   colour = vec4(toDisplay(mix(background, person, a)), 1.0);
 }`,
 };

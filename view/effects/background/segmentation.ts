@@ -30,6 +30,8 @@ export const MATTING_START_TIMEOUT = 30000;
 export const SLOW_FRAME = 45;
 export const TIMING_WINDOW = 15;
 export const SENT_TIMES_LIMIT = 8;
+/** Calls of the CPU candidate timed on one frame when "selfie" on the GPU is measured against it. */
+export const DELEGATE_TRIALS = 3;
 
 const VISION_ATTEMPTS: ReadonlyArray<[VisionModel, VisionDelegate]> = [['multiclass', 'GPU'], ['selfie', 'GPU'], ['selfie', 'CPU']];
 
@@ -108,6 +110,10 @@ export function createSegmentation(deps: SegmentationDeps) {
   let delegate: VisionDelegate = 'CPU';
   let visionTimings: number[] = [];
   let steppingDown = false;
+  /** "selfie" on the GPU has been measured against the CPU once; the choice stands for this worker. */
+  let delegateChosen = false;
+  /** The CPU segmenter prepared to be timed on the next frame, with the GPU's median to beat. */
+  let candidate: { segmenter: VisionSegmenter; gpuMs: number } | null = null;
   let lastTimestamp = 0;
   let matting: MattingState | null = null;
 
@@ -146,6 +152,7 @@ export function createSegmentation(deps: SegmentationDeps) {
         delegate = on;
         visionTimings = [];
         lastTimestamp = 1;
+        delegateChosen = false;
         return;
       } catch (error) {
         failure = error;
@@ -172,21 +179,70 @@ export function createSegmentation(deps: SegmentationDeps) {
   }
 
   function segmentVision(frame: FramePicture, time: unknown, generation: unknown, requestId: unknown): void {
+    // The runtime wants rising timestamps; a repeated frame time must not stop the pipeline.
+    let timestamp = Math.max(typeof time === 'number' && Number.isFinite(time) ? time : 0, lastTimestamp + 1);
+    if (candidate) timestamp = tryCandidate(frame, timestamp);
+    lastTimestamp = timestamp;
     const active = segmenter!;
     const row = MODELS[model];
     const started = now();
-    // The runtime wants rising timestamps; a repeated frame time must not stop the pipeline.
-    const timestamp = Math.max(typeof time === 'number' && Number.isFinite(time) ? time : 0, lastTimestamp + 1);
-    lastTimestamp = timestamp;
     const mask = active.segment(frame, timestamp, (values, width, height) => ({ values: toBytes(values, row, width * height), width, height }));
     const elapsed = now() - started;
     deps.post({ type: 'mask', values: mask.values, width: mask.width, height: mask.height, generation, requestId, model }, [mask.values.buffer]);
-    if (model !== 'multiclass' || steppingDown) return;
+    const choosing = model === 'selfie' && delegate === 'GPU' && !delegateChosen;
+    if ((model !== 'multiclass' && !choosing) || steppingDown) return;
     visionTimings.push(elapsed);
     if (visionTimings.length < TIMING_WINDOW) return;
-    const slow = median(visionTimings) > SLOW_FRAME;
+    const typical = median(visionTimings);
     visionTimings = [];
-    if (slow) void useLightModel();
+    if (model === 'multiclass') {
+      if (typical > SLOW_FRAME) void useLightModel();
+    } else {
+      void prepareCandidate(typical);
+    }
+  }
+
+  /**
+   * "selfie" runs on either delegate, and which is faster depends on the machine: a GPU call waits
+   * for the read-back of its result behind everything the GPU has queued (the effects' own passes),
+   * which on a slow or busy GPU costs more than the CPU's whole inference. Once the GPU's median is
+   * known a CPU candidate is prepared; it is timed on the next frame and replaces the GPU segmenter
+   * when its median is lower. The choice is made once per worker.
+   */
+  async function prepareCandidate(gpuMs: number): Promise<void> {
+    delegateChosen = true;
+    try {
+      const ready = await prepare('selfie', 'CPU');
+      if (model === 'selfie' && delegate === 'GPU' && segmenter) candidate = { segmenter: ready, gpuMs };
+      else ready.close();
+    } catch {
+      // The GPU segmenter stays.
+    }
+  }
+
+  function tryCandidate(frame: FramePicture, timestamp: number): number {
+    const trial = candidate!;
+    candidate = null;
+    const times: number[] = [];
+    try {
+      for (let index = 0; index < DELEGATE_TRIALS; index += 1) {
+        const started = now();
+        trial.segmenter.segment(frame, timestamp + index, (values) => values[0]);
+        times.push(now() - started);
+      }
+    } catch {
+      trial.segmenter.close();
+      return timestamp;
+    }
+    if (median(times) >= trial.gpuMs) {
+      trial.segmenter.close();
+      return timestamp;
+    }
+    segmenter?.close();
+    segmenter = trial.segmenter;
+    delegate = 'CPU';
+    deps.post(readyMessage());
+    return timestamp + DELEGATE_TRIALS;
   }
 
   function closePort(state: MattingState): void {
@@ -331,6 +387,8 @@ export function createSegmentation(deps: SegmentationDeps) {
       matting = null;
       segmenter?.close();
       segmenter = null;
+      candidate?.segmenter.close();
+      candidate = null;
     },
   };
 }

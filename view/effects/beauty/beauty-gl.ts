@@ -20,6 +20,8 @@ export interface BeautyRenderer {
   render(source: BeautySource, levels: Levels, face: BeautyFace | null): void;
   readonly canvas: OffscreenCanvas | HTMLCanvasElement;
   readonly lost: boolean;
+  /** True while the GPU has not yet finished the last `render`. */
+  readonly busy: boolean;
   dispose(): void;
 }
 
@@ -324,6 +326,8 @@ export function createBeautyRenderer(): BeautyRenderer {
   if (!context) throw new Error('WebGL2 is not available');
   const gl = context;
   let lost = false;
+  /** Signalled once the GPU has done the last retouch. */
+  let done: WebGLSync | null = null;
   (canvas as EventTarget).addEventListener('webglcontextlost', (event) => {
     event.preventDefault();
     lost = true;
@@ -523,6 +527,16 @@ export function createBeautyRenderer(): BeautyRenderer {
       gl.drawArrays(gl.TRIANGLES, 0, 3);
       gl.bindVertexArray(null);
       gl.activeTexture(gl.TEXTURE0);
+      if (done) gl.deleteSync(done);
+      done = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl.flush();
+    },
+    get busy() {
+      if (!done || gl.isContextLost()) return false;
+      if (gl.clientWaitSync(done, 0, 0) === gl.TIMEOUT_EXPIRED) return true;
+      gl.deleteSync(done);
+      done = null;
+      return false;
     },
     get canvas() {
       return canvas;

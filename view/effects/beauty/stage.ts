@@ -151,6 +151,13 @@ export function createBeautyStage(options: BeautyStageOptions): BeautyStage {
       output.drawImage(renderer.canvas, 0, 0);
       return true;
     },
+    /**
+     * True while the GPU still works on the last retouch: a new picture then waits (and a newer
+     * camera frame replaces it) rather than queue behind the GPU and block the page's thread.
+     */
+    get busy(): boolean {
+      return renderer?.busy === true;
+    },
     /** A new stream: the face is forgotten and a landmark reply for the old one is ignored. */
     reset(): void {
       tracker.reset();

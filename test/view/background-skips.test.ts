@@ -1,0 +1,130 @@
+// The background renderer's savings against the full work, in Chromium (SwiftShader WebGL2): the
+// portrait scene with a person mask of soft edges, rendered in every mode by the shipped renderer,
+// by one that only skips work, and by one that does all the work in full precision (the renderer as
+// it was before the savings). Skipped work changes no byte; the 16-bit guided-filter means keep the
+// picture above 42 dB PSNR.
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../helpers/server.js';
+import { portraitScene } from '../../tools/portrait-scene.js';
+import { openStudio, useBrowser } from './harness.js';
+
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any, createImageBitmap: any, ImageData: any, OffscreenCanvas: any;
+
+const browser = useBrowser();
+let page: Page;
+
+const CAMERA = { width: 720, height: 1280 };
+const OUTPUT = { width: 1080, height: 1920 };
+const MASK = { width: 256, height: 455 };
+
+before(async () => {
+  const server = await startTestServer();
+  ({ page } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') }));
+  const scene = portraitScene(CAMERA.width, CAMERA.height);
+  // The person: an ellipse over the photo with a soft rim, and a ragged patch that flips values
+  // texel by texel, so that pinned, solid and edge areas all occur.
+  const mask = new Uint8Array(MASK.width * MASK.height);
+  const sx = MASK.width / CAMERA.width;
+  const sy = MASK.height / CAMERA.height;
+  const cx = (scene.photo.x + scene.photo.width / 2) * sx;
+  const cy = (scene.photo.y + scene.photo.height * 0.6) * sy;
+  const rx = scene.photo.width * 0.32 * sx;
+  const ry = scene.photo.height * 0.45 * sy;
+  for (let y = 0; y < MASK.height; y += 1) {
+    for (let x = 0; x < MASK.width; x += 1) {
+      const d = Math.hypot((x - cx) / rx, (y - cy) / ry);
+      let value = Math.max(0, Math.min(1, (1.08 - d) / 0.16));
+      if (x > 20 && x < 60 && y > 40 && y < 90) value = (x * 7 + y * 13) % 5 < 2 ? 0.9 : 0.2;
+      mask[y * MASK.width + x] = Math.round(value * 255);
+    }
+  }
+  await page.evaluate(async ({ rgba, camera, mask, maskSize }) => {
+    const gl = await import('/background-gl.js' as string);
+    const bytes = Uint8ClampedArray.from(atob(rgba), (c) => c.charCodeAt(0));
+    const frame = await createImageBitmap(new ImageData(bytes, camera.width, camera.height));
+    const values = Uint8Array.from(atob(mask), (c) => c.charCodeAt(0));
+    const picture = new OffscreenCanvas(400, 300);
+    const context = picture.getContext('2d');
+    const gradient = context.createLinearGradient(0, 0, 400, 300);
+    gradient.addColorStop(0, '#204080');
+    gradient.addColorStop(1, '#f0c020');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 400, 300);
+    const make = (options: Record<string, boolean>) => {
+      const renderer = gl.createBackgroundRenderer(options);
+      renderer.setImage(picture);
+      renderer.captureFrame(frame, 1000);
+      renderer.setMask(values, maskSize.width, maskSize.height);
+      return renderer;
+    };
+    window.renderers = [make({}), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
+    const read = (renderer: any) => {
+      const context = renderer.canvas.getContext('webgl2');
+      const data = new Uint8Array(renderer.canvas.width * renderer.canvas.height * 4);
+      context.readPixels(0, 0, renderer.canvas.width, renderer.canvas.height, context.RGBA, context.UNSIGNED_BYTE, data);
+      return data;
+    };
+    const difference = (one: Uint8Array, other: Uint8Array) => {
+      let differing = 0;
+      let most = 0;
+      let squares = 0;
+      for (let index = 0; index < other.length; index += 1) {
+        const step = one[index] - other[index];
+        if (step === 0) continue;
+        differing += 1;
+        squares += step * step;
+        most = Math.max(most, Math.abs(step));
+      }
+      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
+      return { differing, most, psnr };
+    };
+    window.compare = (mode: string, strength: number, width: number, height: number, backend: string) => {
+      if (backend !== window.backend) {
+        for (const renderer of window.renderers) {
+          renderer.captureFrame(frame, 1050);
+          renderer.setMask(values, maskSize.width, maskSize.height, backend);
+        }
+        window.backend = backend;
+      }
+      const [shipped, skipping, full] = window.renderers.map((renderer: any) => {
+        renderer.render(mode, strength, width, height);
+        return read(renderer);
+      });
+      let opaque = 0;
+      for (let index = 3; index < full.length; index += 4) if (full[index] > 0) opaque += 1;
+      return { skipped: difference(skipping, full), shipped: difference(shipped, full), bytes: full.length, opaque };
+    };
+    window.backend = 'segmentation';
+  }, {
+    rgba: Buffer.from(scene.rgba).toString('base64'), camera: CAMERA,
+    mask: Buffer.from(mask).toString('base64'), maskSize: MASK,
+  });
+});
+
+// Only the blur kinds may differ, by one step at most where the person covers a pixel wholly: there
+// the full work's mix of the blurred background and the camera at an alpha of exactly 1 is not
+// always exactly the camera colour in float arithmetic (measured here: about 0.1 % of the bytes,
+// by one step), while the skipping renderer takes the camera colour as it is.
+test('every mode, at two strengths and with both backends: the same with the work skipped, above 42 dB as shipped', async () => {
+  const cases: Array<[string, number, string]> = [
+    ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 18, 'segmentation'], ['mosaic', 18, 'segmentation'],
+    ['green', 18, 'segmentation'], ['transparent', 18, 'segmentation'], ['image', 18, 'segmentation'],
+    ['blur', 18, 'matting'], ['transparent', 18, 'matting'],
+  ];
+  for (const [mode, strength, backend] of cases) {
+    const result = await page.evaluate((args) => window.compare(...args), [mode, strength, OUTPUT.width, OUTPUT.height, backend] as const);
+    assert.ok(result.opaque > 0, `${mode}: the picture is empty`);
+    const { skipped, shipped } = result;
+    const what = `${mode} at ${strength} (${backend}): ${skipped.differing} of ${result.bytes} bytes differ, by ${skipped.most} at most`;
+    if (mode === 'blur' || mode === 'bokeh') {
+      assert.ok(skipped.most <= 1 && skipped.psnr >= 42, `${what}, PSNR ${skipped.psnr.toFixed(1)} dB`);
+    } else {
+      assert.equal(skipped.differing, 0, what);
+    }
+    console.log(`${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} bytes differ, by ${shipped.most} at most`);
+    assert.ok(shipped.psnr >= 42, `${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB`);
+  }
+});
