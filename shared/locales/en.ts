@@ -186,6 +186,7 @@ const en = {
   'vc.failed.uninstall': "Couldn't remove the virtual camera{code}.",
   'vc.code': ' (code {code})',
   'vc.failed.start': "Couldn't start the virtual camera{code}.",
+  'vc.slowerPath': "No GPU drawing is available here: the virtual camera's picture is converted on the processor, which is slower.",
   'vc.failed.other': "That didn't work: {error}",
   'vc.bridge.error': 'What the frame bridge last reported: {error}',
   'vc.bridge.exited': 'The frame bridge ended unexpectedly{code}.',

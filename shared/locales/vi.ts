@@ -188,6 +188,7 @@ const vi: Record<keyof typeof en, string> = {
   'vc.failed.uninstall': 'Không thể gỡ camera ảo{code}.',
   'vc.code': ' (mã {code})',
   'vc.failed.start': 'Không thể bật camera ảo{code}.',
+  'vc.slowerPath': 'Máy này không vẽ được bằng GPU: hình của camera ảo được chuyển đổi bằng bộ xử lý, chậm hơn.',
   'vc.failed.other': 'Không thực hiện được: {error}',
   'vc.bridge.error': 'Thông báo gần nhất của cầu nối khung hình: {error}',
   'vc.bridge.exited': 'Cầu nối khung hình đã dừng bất ngờ{code}.',
