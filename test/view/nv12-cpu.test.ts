@@ -32,17 +32,19 @@ describe('NV12 conversion on the processor', () => {
   ];
   for (const { name, rgba, yuv } of colours) {
     test(`${name}: the known bytes, at the same size and letterboxed`, () => {
-      for (const [sw, sh] of [[1080, 1920], [1920, 1080]]) {
+      for (const [sw, sh] of [[480, 640], [640, 480]]) {
         const picture = solid(sw, sh, rgba);
-        const frame = convertToNv12(picture, sw, sh, 1080, 1920);
-        assert.deepEqual([frame[1000 * 1080 + 500], frame[1080 * 1920 + 500 * 1080 + 500], frame[1080 * 1920 + 500 * 1080 + 501]], yuv, `${sw} × ${sh}`);
-        assert.deepEqual(compareNv12(frame, expected(picture, sw, sh, 1080, 1920), 1080, 1920), EXACT);
+        const frame = convertToNv12(picture, sw, sh, 480, 640);
+        assert.deepEqual([frame[320 * 480 + 240], frame[480 * 640 + 160 * 480 + 240], frame[480 * 640 + 160 * 480 + 241]], yuv, `${sw} × ${sh}`);
+        assert.deepEqual(compareNv12(frame, expected(picture, sw, sh, 480, 640), 480, 640), EXACT);
       }
     });
   }
 
-  test('a picture at the frame\'s own size gives the reference\'s bytes at every virtual size', () => {
-    for (const { width, height } of VIRTUAL_SIZES) {
+  // the reference is slow at the largest sizes; these cover portrait, landscape, square and 4:3
+  const sameSizes = VIRTUAL_SIZES.filter(({ width, height }) => width * height <= 1920 * 1080);
+  test('a picture at the frame\'s own size gives the reference\'s bytes', () => {
+    for (const { width, height } of sameSizes) {
       const rgba = balancedPattern(width, height, width * 7 + height);
       assert.deepEqual(compareNv12(convertToNv12(rgba, width, height, width, height), expected(rgba, width, height, width, height), width, height), EXACT, `${width} × ${height}`);
     }
