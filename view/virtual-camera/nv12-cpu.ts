@@ -34,10 +34,6 @@ function premultiplied(rgba: Uint8Array | Uint8ClampedArray, pixels: number): Fl
   return rgb;
 }
 
-function premultiply(value: number, alpha: number): number {
-  return alpha === 255 ? value : Math.round((value * alpha) / 255);
-}
-
 /** The next level: each texel the mean of 2 × 2 of the one before (a lone last row or column counted twice). */
 function halve(above: Level): Level {
   const width = Math.max(1, Math.floor(above.width / 2));
@@ -155,31 +151,32 @@ function coordinates(count: number, first: number, spacing: number, origin: numb
 
 /** The frame of a picture at the frame's own size: no scaling, no bars, no mipmap chain. */
 function convertSameSize(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, out: Uint8Array): void {
-  for (let i = 0, j = 0; i < width * height; i += 1, j += 4) {
-    const alpha = rgba[j + 3];
-    out[i] = lumaOf(premultiply(rgba[j], alpha), premultiply(rgba[j + 1], alpha), premultiply(rgba[j + 2], alpha));
-  }
   const chroma = width * height;
   const stride = width * 4;
+  // Two rows at a time: their four luma bytes per 2 × 2 block, then the block's U and V from the sums.
   for (let y = 0; y < height; y += 2) {
-    const row = y * stride;
-    const outRow = chroma + (y / 2) * width;
+    const upper = y * stride;
+    const lower = upper + stride;
+    const lumaUpper = y * width;
+    const lumaLower = lumaUpper + width;
+    const chromaRow = chroma + (y / 2) * width;
     for (let x = 0; x < width; x += 2) {
-      const a = row + x * 4;
-      const b = a + 4;
-      const c = a + stride;
-      const d = c + 4;
       let r = 0;
       let g = 0;
-      let bl = 0;
-      for (const p of [a, b, c, d]) {
+      let b = 0;
+      for (let k = 0; k < 4; k += 1) {
+        const p = (k < 2 ? upper : lower) + (x + (k & 1)) * 4;
         const alpha = rgba[p + 3];
-        r += premultiply(rgba[p], alpha);
-        g += premultiply(rgba[p + 1], alpha);
-        bl += premultiply(rgba[p + 2], alpha);
+        const pr = alpha === 255 ? rgba[p] : Math.round((rgba[p] * alpha) / 255);
+        const pg = alpha === 255 ? rgba[p + 1] : Math.round((rgba[p + 1] * alpha) / 255);
+        const pb = alpha === 255 ? rgba[p + 2] : Math.round((rgba[p + 2] * alpha) / 255);
+        out[(k < 2 ? lumaUpper : lumaLower) + x + (k & 1)] = (16.5 + (66 * pr + 129 * pg + 25 * pb) / 256) | 0;
+        r += pr;
+        g += pg;
+        b += pb;
       }
-      out[outRow + x] = uOf(r / 4, g / 4, bl / 4);
-      out[outRow + x + 1] = vOf(r / 4, g / 4, bl / 4);
+      out[chromaRow + x] = uOf(r / 4, g / 4, b / 4);
+      out[chromaRow + x + 1] = vOf(r / 4, g / 4, b / 4);
     }
   }
 }
