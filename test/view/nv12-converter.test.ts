@@ -8,7 +8,7 @@ import { KEEP_NAMES, useBrowser } from './harness.js';
 import { pageBundle } from './page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any, OffscreenCanvas: any, ImageData: any;
+declare const window: any, document: any, OffscreenCanvas: any, ImageData: any, Worker: any, createImageBitmap: any;
 
 const browser = useBrowser();
 let page: Page;
@@ -61,7 +61,7 @@ before(async () => {
   // The processor's worker, as its own script (the studio serves it as /nv12-worker.js).
   const workerScript = await pageBundle('nv12Worker', { worker: 'view/virtual-camera/nv12-worker.ts' });
   await page.evaluate((script) => {
-    const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([script], { type: "text/javascript" }));
     window.makeCpu = (options = {}) => window.nv12.cpu.createCpuNv12Converter({ worker: () => new Worker(url), ...options });
   }, workerScript);
   await page.evaluate(() => { window.gpu = window.nv12.converter.createNv12Converter(); });
