@@ -85,6 +85,7 @@ const en = {
   'usb.retry': 'Reconnect USB',
   'usb.desktopOnly': 'Open the Vimlora Windows app to connect over USB automatically.',
   'usb.desktopOnly.other': 'Open the Vimlora desktop app to connect over USB automatically.',
+  'usb.off': 'USB is turned off for this run (VIMLORA_DISABLE_USB=1). Connect over Wi-Fi.',
   'usb.starting': 'Looking for USB devices…',
   'usb.missing': 'ADB not found. Install Android Platform Tools or use the Vimlora installer.',
   'usb.unauthorized': 'Unlock the phone and choose Allow USB debugging.',

@@ -87,6 +87,7 @@ const vi: Record<keyof typeof en, string> = {
   'usb.retry': 'Kết nối lại USB',
   'usb.desktopOnly': 'Mở ứng dụng Vimlora cho Windows để tự động kết nối qua USB.',
   'usb.desktopOnly.other': 'Mở ứng dụng Vimlora trên máy tính để tự động kết nối qua USB.',
+  'usb.off': 'USB đã tắt trong lần chạy này (VIMLORA_DISABLE_USB=1). Hãy kết nối qua Wi-Fi.',
   'usb.starting': 'Đang tìm thiết bị USB…',
   'usb.missing': 'Không tìm thấy ADB. Hãy cài Android Platform Tools hoặc dùng trình cài đặt Vimlora.',
   'usb.unauthorized': 'Mở khóa điện thoại và chọn Cho phép gỡ lỗi USB.',
