@@ -257,6 +257,9 @@ const en = {
   'help.calls.body.other': 'Choose “Vimlora Virtual Camera” in your video call app or browser while the virtual camera is on; “Virtual camera on Linux” below says what it needs. It offers the size the app asks for, at up to 30 fps.',
   'help.linux.title': 'Virtual camera on Linux',
   'help.linux.body': 'On Linux, Vimlora shows its picture as the PipeWire camera “Vimlora Virtual Camera” for as long as it runs; nothing is installed and no administrator permission is needed. It needs PipeWire with WirePlumber, which most current Linux desktops run. Browsers reach the camera through the desktop camera portal (xdg-desktop-portal); in Chrome or Chromium, turn on chrome://flags/#enable-webrtc-pipewire-camera. Settings shows whether the camera is on; Stop virtual camera hides it from other apps until you start it again.',
+  'help.keys.title': 'Shortcuts',
+  'help.keys.body': "While the Vimlora window is open: {snapshot} takes a photo, {record} starts or stops a recording and {switch} switches the phone's camera (Settings, Hotkeys changes them). Esc leaves clean view or closes a dialog. Shortcuts don't work while typing.",
+  'key.space': 'Space',
   'help.background.title': 'Background',
   'help.background.body': "Choose Background on the toolbar. The separation runs on this PC's graphics card and follows hair and shoulders. Besides blur, a picture or a looping, muted video can replace the background. The cleanest edges come with a well-lit face and some distance from the wall. The virtual camera receives the same processed, turned and mirrored picture as the preview.",
 

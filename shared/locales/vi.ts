@@ -259,6 +259,9 @@ const vi: Record<keyof typeof en, string> = {
   'help.calls.body.other': 'Chọn “Vimlora Virtual Camera” trong ứng dụng gọi video hoặc trình duyệt khi camera ảo đang bật; mục “Camera ảo trên Linux” bên dưới cho biết camera cần gì. Camera cung cấp kích thước mà ứng dụng yêu cầu, tối đa 30 fps.',
   'help.linux.title': 'Camera ảo trên Linux',
   'help.linux.body': 'Trên Linux, Vimlora đưa hình ảnh ra camera PipeWire “Vimlora Virtual Camera” trong suốt thời gian chạy; không cần cài đặt gì và không cần quyền quản trị viên. Camera cần PipeWire cùng WirePlumber, những thứ mà phần lớn môi trường desktop Linux hiện nay đều chạy. Trình duyệt truy cập camera qua cổng camera của desktop (xdg-desktop-portal); trong Chrome hoặc Chromium, hãy bật chrome://flags/#enable-webrtc-pipewire-camera. Phần Cài đặt cho biết camera đang bật hay tắt; Tắt camera ảo sẽ ẩn camera khỏi các ứng dụng khác cho đến khi bạn bật lại.',
+  'help.keys.title': 'Phím tắt',
+  'help.keys.body': 'Khi cửa sổ Vimlora đang mở: {snapshot} chụp ảnh, {record} bắt đầu hoặc dừng quay video và {switch} đổi camera của điện thoại (đổi các phím trong Cài đặt, Phím tắt). Esc thoát chế độ xem sạch hoặc đóng hộp thoại. Phím tắt không hoạt động khi đang gõ chữ.',
+  'key.space': 'Phím cách',
   'help.background.title': 'Phông nền',
   'help.background.body': 'Chọn Phông nền trên thanh công cụ. Việc tách nền chạy trên card đồ họa của máy tính này và bám theo tóc và vai. Ngoài làm mờ, bạn có thể thay phông nền bằng một bức ảnh hoặc một video lặp lại không tiếng. Viền tách sạch nhất khi khuôn mặt được chiếu sáng tốt và bạn ngồi cách xa tường một chút. Camera ảo nhận đúng hình ảnh đã xử lý, xoay và lật gương như khung xem trước.',
 

@@ -4,7 +4,7 @@
 // camera dialog, photos and recordings) are wired by their own parts; `closeMenu` is theirs to call.
 import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { createAboutDialog, type AboutDialog } from '../about/about.js';
-import { t } from '../i18n.js';
+import { setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
 import { createPopups } from '../ui/popups.js';
 import { createCleanView, type CleanView } from './clean-view.js';
@@ -51,8 +51,12 @@ export function createStudioControls(options: StudioControlsOptions): StudioCont
   const cleanView = createCleanView({ closeMenu, root });
   const about = createAboutDialog({ root, loadLicenses: options.loadLicenses });
   const help = byId<HTMLDialogElement>('help-dialog');
+  // The shortcuts as they are set now: a space is named, letters shown as on the keyboard.
+  const keyName = (key: string) => (key === ' ' ? t('key.space') : key.toUpperCase());
   const openHelp = () => {
     closeMenu();
+    const keys = options.settings();
+    setText(byId('help-keys'), 'help.keys.body', { snapshot: keyName(keys.snapshotKey), record: keyName(keys.recordKey), switch: keyName(keys.switchKey) });
     if (!help.open) help.showModal();
   };
 
