@@ -6,6 +6,7 @@ import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { createAboutDialog, type AboutDialog } from '../about/about.js';
 import { setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
+import { placeBesidePicture } from '../ui/popup-place.js';
 import { createPopups } from '../ui/popups.js';
 import { createCleanView, type CleanView } from './clean-view.js';
 import { setupDesktop, type PreferencesDesktop } from './desktop.js';
@@ -47,7 +48,11 @@ export function createStudioControls(options: StudioControlsOptions): StudioCont
   const on = (id: string, action: () => void) => byId(id).addEventListener('click', action);
   const desktop = options.desktop;
 
-  const closeMenu = createPopups(POPUPS, root).closeAll;
+  // The effect panels open beside the picture where there is room, so the face they change stays in view.
+  const canvas = root.getElementById('output-canvas') as HTMLCanvasElement | null;
+  const closeMenu = createPopups(POPUPS, root, (popup, button) => {
+    if (canvas && popup.id !== 'main-menu') placeBesidePicture(popup, button, canvas);
+  }).closeAll;
   const cleanView = createCleanView({ closeMenu, root });
   const about = createAboutDialog({ root, loadLicenses: options.loadLicenses });
   const help = byId<HTMLDialogElement>('help-dialog');

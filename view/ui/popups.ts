@@ -6,8 +6,14 @@ export interface Popups {
   closeAll(): void;
 }
 
-/** `pairs` names each popup's button and the popup, by element id. */
-export function createPopups(pairs: ReadonlyArray<readonly [button: string, popup: string]>, root: Document = document): Popups {
+/**
+ * `pairs` names each popup's button and the popup, by element id; `opened` is told of each popup just
+ * shown (to place it).
+ */
+export function createPopups(
+  pairs: ReadonlyArray<readonly [button: string, popup: string]>, root: Document = document,
+  opened?: (popup: HTMLElement, button: HTMLElement) => void,
+): Popups {
   function closeAll(): void {
     for (const [button, popup] of pairs) {
       element(popup).hidden = true;
@@ -21,6 +27,7 @@ export function createPopups(pairs: ReadonlyArray<readonly [button: string, popu
       if (wasClosed) {
         element(popup).hidden = false;
         element(button).setAttribute('aria-expanded', 'true');
+        opened?.(element(popup), element(button));
       }
     });
   }
