@@ -1,4 +1,4 @@
-// Where an effect panel opens: beside the picture where the window leaves room for it (so the face it
+// Where an effect panel opens (the rules; popups.ts applies them): beside the picture where the window leaves room for it (so the face it
 // retouches stays in view), else over its toolbar button as before; always inside the window, its
 // content scrolling when the window is too low for all of it.
 
@@ -48,23 +48,3 @@ export function placePopup(picture: Box, width: number, height: number, windowWi
   return { at: null, maxHeight: Math.max(120, buttonTop - 10 - MARGIN) };
 }
 
-/** Places an opened popup by the rule above, beside the picture that `canvas` shows. */
-export function placeBesidePicture(popup: HTMLElement, button: HTMLElement, canvas: HTMLCanvasElement, view: Window = window): void {
-  const style = popup.style;
-  style.position = '';
-  style.left = '';
-  style.top = '';
-  style.bottom = '';
-  style.maxHeight = '';
-  const width = popup.getBoundingClientRect().width;
-  const box = canvas.getBoundingClientRect();
-  const picture = containedBox({ left: box.left, top: box.top, right: box.right, bottom: box.bottom }, canvas.width, canvas.height);
-  const placement = placePopup(picture, width, popup.scrollHeight, view.innerWidth, view.innerHeight, button.getBoundingClientRect().top);
-  style.maxHeight = `${Math.floor(placement.maxHeight)}px`;
-  style.overflowY = 'auto';
-  if (!placement.at) return;
-  style.position = 'fixed';
-  style.left = `${Math.round(placement.at.left)}px`;
-  style.top = `${Math.round(placement.at.top)}px`;
-  style.bottom = 'auto';
-}

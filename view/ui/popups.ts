@@ -1,6 +1,7 @@
 // The page's popups (main menu, background and beauty panels): at most one is open, a second press
 // of its button closes it, and a click elsewhere or Escape closes it too.
 import { element } from './dom.js';
+import { containedBox, placePopup } from './popup-place.js';
 
 export interface Popups {
   closeAll(): void;
@@ -40,4 +41,25 @@ export function createPopups(
     if (event.key === 'Escape') closeAll();
   });
   return { closeAll };
+}
+
+/** Places an opened popup beside the picture where there is room (popup-place.ts), beside the picture that `canvas` shows. */
+export function placeBesidePicture(popup: HTMLElement, button: HTMLElement, canvas: HTMLCanvasElement, view: Window = window): void {
+  const style = popup.style;
+  style.position = '';
+  style.left = '';
+  style.top = '';
+  style.bottom = '';
+  style.maxHeight = '';
+  const width = popup.getBoundingClientRect().width;
+  const box = canvas.getBoundingClientRect();
+  const picture = containedBox({ left: box.left, top: box.top, right: box.right, bottom: box.bottom }, canvas.width, canvas.height);
+  const placement = placePopup(picture, width, popup.scrollHeight, view.innerWidth, view.innerHeight, button.getBoundingClientRect().top);
+  style.maxHeight = `${Math.floor(placement.maxHeight)}px`;
+  style.overflowY = 'auto';
+  if (!placement.at) return;
+  style.position = 'fixed';
+  style.left = `${Math.round(placement.at.left)}px`;
+  style.top = `${Math.round(placement.at.top)}px`;
+  style.bottom = 'auto';
 }
