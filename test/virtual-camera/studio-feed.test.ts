@@ -209,7 +209,9 @@ describe('the studio feeds the virtual camera', { skip: NEEDS_ISOLATION }, () =>
       await studio.connectPhone();
       const from = Date.now();
       await stands.control('SAY ACTIVE 1080 1920');
-      assertFreshPictures(await framesAfter(stands, from, (seen) => seen.length >= 10, 'frames converted on the processor'), '1080x1920');
+      // without a GPU the whole window draws in software, so under load the phone's picture may move on slowly
+      const moving = (seen: SeenFrame[]) => seen.length >= 10 && new Set(seen.map((frame) => frame.phoneFrame)).size >= 4;
+      assertFreshPictures(await framesAfter(stands, from, moving, 'frames converted on the processor'), '1080x1920');
       assert.equal(await slower(), "No GPU drawing is available here: the virtual camera's picture is converted on the processor, which is slower.");
     } finally {
       await studio.close();
