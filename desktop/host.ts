@@ -94,7 +94,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let updater: UpdaterHandle | undefined;
   let quitting = false;
   let quitRun: Promise<number> | null = null;
-  const usbStatus = { android: 'starting', iphone: 'absent' };
+  // Without the USB watchers nothing looks for devices, and the card says so instead of "Looking…".
+  const usbStatus = { android: env.VIMLORA_DISABLE_USB === '1' ? 'off' : 'starting', iphone: 'absent' };
   let resolveEnded: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {
     resolveEnded = resolve;

@@ -13,7 +13,7 @@ export const CONTENT_SECURITY_POLICY = "default-src 'self'; script-src 'self' 'w
 
 const SCRIPT_MODULES = [
   'app', 'studio', 'camera-motion', 'bitrate', 'virtual-camera-frame', 'about', 'i18n', 'locales/en', 'locales/vi',
-  'effects', 'background-gl', 'beauty-gl', 'face-track', 'face-worker', 'segment-worker',
+  'effects', 'background-gl', 'beauty-gl', 'face-track', 'face-worker', 'segment-worker', 'nv12-worker',
 ];
 
 const SCRIPT = 'text/javascript; charset=utf-8';

@@ -27,6 +27,7 @@ export const VIEW_ENTRIES: ReadonlyArray<readonly [served: string, source: strin
   ['beauty-gl', 'effects/beauty/beauty-gl.ts'],
   ['face-track', 'effects/beauty/face-track.ts'],
   ['face-worker', 'effects/beauty/face-worker.ts'],
+  ['nv12-worker', 'virtual-camera/nv12-worker.ts'],
 ];
 
 /** The browsers the view runs in: the desktop window's Chromium and current browsers. */

@@ -1,7 +1,7 @@
 // Process channels in the desktop program: the studio window's page asks for a port, gets a real
 // MessagePort through the bridge layer and reaches a child process over it; when the child dies the
 // page's port gets the close notice and a new request reaches a new child; a port the page closes
-// ends the channel in the child too.
+// ends the channel in the child too. (The same host also shows the USB card with USB turned off.)
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,14 @@ describe('process channels in the desktop window', () => {
     page().waitForFunction(([i, n]) => ((globalThis as any).channelTest.messages[i]?.length ?? 0) >= n, [index, count]);
   const messages = (index: number) => page().evaluate((i) => (globalThis as any).channelTest.messages[i], index);
   const post = (index: number, record: unknown) => page().evaluate(([i, r]) => (globalThis as any).channelTest.ports[i].postMessage(r), [index, record] as const);
+
+  // This host runs with VIMLORA_DISABLE_USB=1 (the tests' quiet environment): nothing looks for USB devices.
+  test('with USB turned off the card says so, not "Looking for USB devices…"', async () => {
+    assert.deepEqual(await page().evaluate(() => (globalThis as any).vimloraDesktop.getUsbStatus()), { code: 'off' });
+    await page().waitForFunction(() => (globalThis as any).document.getElementById('usb-status')?.textContent?.includes('VIMLORA_DISABLE_USB=1'));
+    assert.equal(await page().evaluate(() => (globalThis as any).document.getElementById('usb-status').textContent),
+      'USB is turned off for this run (VIMLORA_DISABLE_USB=1). Connect over Wi-Fi.');
+  });
 
   test('a page port reaches the child; the child dying is told to the page; a new request reaches a new child', async () => {
     assert.equal(await request(), true);

@@ -1,6 +1,7 @@
 // End to end over WebRTC: the simulator's camera page streams through the real server to a second
 // headless Chromium page that plays a bare studio view (signalling as `receiver` with the control
-// token), and that page sees decoded frames of the size it asked for, each carrying its strip.
+// token), and that page sees decoded frames of the size it asked for, each carrying its strip; under
+// load the canvas camera drops pictures rather than queueing them.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { openBareReceiver, startPhoneSim, y4mClip, type BareReceiver, type PhoneSim, type PhoneSimOptions } from '../../tools/phone-sim/index.js';
@@ -58,6 +59,25 @@ describe('WebRTC end to end', { skip }, () => {
     assert.equal((await receiver.state()).audio, true);
     const sent = (await phone.stats()) as { codec: string; width: number };
     assert.equal(sent.codec, 'video/VP8');
+    onlyUntunedAnswers(phone);
+  });
+
+  test('under load the canvas camera drops what it cannot send: the strip\'s delay stays that of the stream, not of a queue', async () => {
+    const server = await startTestServer();
+    const { view, receiver } = await bareReceiver(server);
+    const phone = await wifiPhone(server, { source: 'canvas' });
+    await view.next('peer-ready');
+    // 2160 × 3840 at 60 fps in VP9: far more than this machine encodes in software
+    view.send({ type: 'control', action: 'settings', value: settings({ quality: '2160', fps: 60, codec: 'VP9', videoQuality: 'maximum' }) });
+    await receiver.framesOfSize(2160, 3840, 1);
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    const frames = (await receiver.framesOfSize(2160, 3840, 1)).filter((frame) => frame.strip !== null);
+    const newest = frames.at(-1)!;
+    const delay = newest.shownAt - newest.strip!.time;
+    const sent = (await phone.stats()) as { dropped: number; framesEncoded: number };
+    // queued pictures were several seconds old by now (the backlog grew by about 0.8 s every second)
+    assert.ok(delay < 1500, `the newest frame shown ${Math.round(delay)} ms after it was drawn (${JSON.stringify(sent)})`);
+    assert.ok(sent.dropped > 0, 'pictures that could not be sent were dropped');
     onlyUntunedAnswers(phone);
   });
 

@@ -202,7 +202,7 @@ describe('dashboard API and the local check', () => {
 describe('static files', () => {
   test('every table entry is served with its type, no-store and the security headers', async () => {
     const server = await startTestServer({ studioDir: makeStudioDir() });
-    assert.equal(STATIC_FILES.size, 28);
+    assert.equal(STATIC_FILES.size, 29);
     for (const [path, { file, type }] of STATIC_FILES) {
       const response = await fetch(server.dashboardUrl(path));
       assert.equal(response.status, 200, path);

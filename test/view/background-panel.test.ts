@@ -26,6 +26,14 @@ window.Worker = function (url, options) {
 };
 `;
 
+/** An init script: no WebGL2 anywhere in the page, as on a PC without GPU drawing. */
+const NO_WEBGL2 = String.raw`
+for (const Surface of [HTMLCanvasElement, OffscreenCanvas]) {
+  const getContext = Surface.prototype.getContext;
+  Surface.prototype.getContext = function (kind, ...rest) { return kind === 'webgl2' ? null : getContext.call(this, kind, ...rest); };
+}
+`;
+
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vimlora-settings-v2') ?? '{}'));
 const controls = (signal: FakeSignal) => signal.received.filter((message) => message.type === 'control');
 
@@ -184,6 +192,17 @@ describe('background panel', { skip: NEEDS_ISOLATION }, () => {
     const { page } = await studioWithFakeSignal(await browser(), server, { settings: { background: 'mosaic' }, init: BROKEN_SEGMENTATION_WORKER });
     await page.waitForFunction(() => document.querySelector('#background-options button.selected')?.dataset.mode === 'none');
     assert.deepEqual((await panelState(page)).selected, ['none']);
+    assert.equal((await stored(page)).background, 'none');
+  });
+
+  test('without GPU drawing a chosen effect that cannot start is not shown as selected', async () => {
+    const server = await startTestServer();
+    const { page } = await studioWithFakeSignal(await browser(), server, { init: NO_WEBGL2 });
+    await page.click('#background-button');
+    await page.click('#background-options [data-mode="blur"]');
+    assert.deepEqual(await panelState(page), {
+      selected: ['none'], pressed: ['none'], slider: { disabled: true, value: '18', shown: '18' }, highlight: false,
+    });
     assert.equal((await stored(page)).background, 'none');
   });
 

@@ -69,7 +69,7 @@ describe('menu rules', () => {
       assert.equal(hostLanguageChoice(preferences), choice, JSON.stringify(preferences));
     }
 
-    for (const code of ['starting', 'waiting', 'ready', 'noAdb', 'iphoneLinked', 'iphoneReady']) assert.equal(usbStatusKey({ code }), `usb.${code}`);
+    for (const code of ['starting', 'waiting', 'ready', 'noAdb', 'iphoneLinked', 'iphoneReady', 'off']) assert.equal(usbStatusKey({ code }), `usb.${code}`);
     for (const status of [{ code: 'absent' }, { code: 'title' }, { code: 'retry' }, {}, null, 'ready']) assert.equal(usbStatusKey(status), null, JSON.stringify(status));
 
     const error = new Error('boom');
@@ -245,6 +245,9 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     await goLiveOverUsb(page, signal);
     for (const key of ['Space', 'r', 'c', 'p', 'v', 'k']) await page.keyboard.press(key);
     assert.deepEqual(await presses(page), { snapshot: 1, record: 1, 'switch-camera': 1 });
+    // Help names the keys as they are set
+    await page.click('#help-nav');
+    assert.match(await text(page, 'help-keys') ?? '', /^While the Vimlora window is open: P takes a photo, V starts or stops a recording and K switches/);
   });
 
   test('clean view: only the picture on black; Esc or the corner button brings everything back', async () => {
@@ -275,11 +278,12 @@ describe('studio page in an ordinary browser', { skip: NEEDS_ISOLATION }, () => 
     assert.deepEqual(errors, []);
   });
 
-  test('help: from the menu and the "?" button, five sections from the catalog, closed by its button', async () => {
+  test('help: from the menu and the "?" button, six sections from the catalog (the shortcuts as set), closed by its button', async () => {
     const server = await serverOnNetwork();
     const { page } = await openStudio(await browser(), server);
     const sections = [['help.wifi.title', 'help.wifi.body'], ['help.usb.title', 'help.usb.body'], ['help.calls.title', 'help.calls.body'], ['help.linux.title', 'help.linux.body'], ['help.background.title', 'help.background.body']]
-      .map(([title, body]) => [catalog[title], catalog[body]]);
+      .map(([title, body]) => [catalog[title], catalog[body]])
+      .concat([[catalog['help.keys.title'], catalog['help.keys.body'].replace('{snapshot}', 'Space').replace('{record}', 'R').replace('{switch}', 'C')]]);
     for (const opener of [['#menu-button', '#obs-help'], ['#background-button', '#help-nav']]) {
       for (const selector of opener) await page.click(selector);
       await page.locator('#help-dialog[open]').waitFor();

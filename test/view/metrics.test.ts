@@ -83,6 +83,9 @@ describe('metrics arithmetic', { skip: NEEDS_ISOLATION }, () => {
         delay: delayFigure([{ total: 40, pc: 5 }, { total: 70, pc: 20 }, { total: 50, pc: 10 }, { total: 60, pc: 15 }]),
         odd: delayFigure([{ total: 33.4, pc: 3.6 }, { total: 10, pc: 1 }, { total: 99, pc: 9 }]),
         none: delayFigure([]),
+        // the phone's clock estimated ahead of the real one: no negative delay, no negative network part
+        behind: delayFigure([{ total: -742, pc: 12 }, { total: -700, pc: 10 }, { total: -760, pc: 14 }]),
+        pcOnly: delayFigure([{ total: 8, pc: 9.6 }]),
         middle: [middle([3, 1, 2]), middle([4, 1, 3, 2])],
         times: [600, 599, 65, 5, 0].map(formatPinTime),
         remaining: [pinRemaining(10_000 + 600_000, 10_000), pinRemaining(10_000, 9_001), pinRemaining(10_000, 10_000), pinRemaining(10_000, 20_000)],
@@ -93,6 +96,8 @@ describe('metrics arithmetic', { skip: NEEDS_ISOLATION }, () => {
     assert.deepEqual(results.delay, { total: 60, network: 45, pc: 15 });
     assert.deepEqual(results.odd, { total: 33, network: 30, pc: 4 });
     assert.equal(results.none, null);
+    assert.deepEqual(results.behind, { total: 12, network: 0, pc: 12 });
+    assert.deepEqual(results.pcOnly, { total: 10, network: 0, pc: 10 });
     assert.deepEqual(results.middle, [2, 3]);
     assert.deepEqual(results.times, ['10:00', '9:59', '1:05', '0:05', '0:00']);
     assert.deepEqual(results.remaining, [600, 1, 0, 0]);

@@ -8,7 +8,7 @@ import { KEEP_NAMES, useBrowser } from './harness.js';
 import { pageBundle } from '../../tools/testing/page-bundle.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
-declare const window: any, document: any, OffscreenCanvas: any, ImageData: any;
+declare const window: any, document: any, OffscreenCanvas: any, ImageData: any, Worker: any, createImageBitmap: any;
 
 const browser = useBrowser();
 let page: Page;
@@ -52,11 +52,18 @@ before(async () => {
   await page.addScriptTag({
     content: await pageBundle('nv12', {
       converter: 'view/virtual-camera/nv12-converter.ts',
+      cpu: 'view/virtual-camera/cpu-converter.ts',
       frame: 'shared/virtual-camera-frame.ts',
       reference: 'test/view/nv12-reference.ts',
     }),
   });
   await page.evaluate(PAGE_HELPERS);
+  // The processor's worker, as its own script (the studio serves it as /nv12-worker.js).
+  const workerScript = await pageBundle('nv12Worker', { worker: 'view/virtual-camera/nv12-worker.ts' });
+  await page.evaluate((script) => {
+    const url = URL.createObjectURL(new Blob([script], { type: "text/javascript" }));
+    window.makeCpu = (options = {}) => window.nv12.cpu.createCpuNv12Converter({ worker: () => new Worker(url), ...options });
+  }, workerScript);
   await page.evaluate(() => { window.gpu = window.nv12.converter.createNv12Converter(); });
   assert.equal(await page.evaluate(() => window.gpu !== null), true, 'no WebGL2 context for the converter');
 });
@@ -249,5 +256,71 @@ describe('NV12 converter', () => {
       return { submit: converter.submit(window.solid(64, 48, '#fff'), 640, 480), waiting: converter.waiting, collect: converter.collect() };
     });
     assert.deepEqual(result, { submit: false, waiting: 0, collect: null });
+  });
+});
+
+describe('NV12 converter on the processor (no WebGL2)', () => {
+  test('its worker gives the GPU path\'s bytes: exact at the frame\'s own size, within the filter precision when scaled', async () => {
+    const result = await page.evaluate(async () => {
+      const { reference } = window.nv12;
+      const cpu = window.makeCpu();
+      const cases = [
+        { rgba: reference.balancedPattern(1080, 1920, 5), source: [1080, 1920], frame: [1080, 1920] },
+        { rgba: reference.structuredPattern(1920, 1080), source: [1920, 1080], frame: [1080, 1920] },
+        { rgba: reference.structuredPattern(3840, 2160), source: [3840, 2160], frame: [1280, 720] },
+      ];
+      const out = [];
+      for (const { rgba, source: [sw, sh], frame: [w, h] } of cases) {
+        const gpu = await window.convert(window.gpu, window.picture(rgba, sw, sh), w, h);
+        const processor = await window.convert(cpu, window.picture(rgba, sw, sh), w, h);
+        out.push({ size: [processor.width, processor.height, processor.drawn], exact: reference.compareNv12(processor.data, gpu.data, w, h).over, near: reference.compareNv12(processor.data, gpu.data, w, h, 3).over });
+      }
+      cpu.close();
+      return { onProcessor: cpu.onProcessor, gpuOnProcessor: window.gpu.onProcessor ?? false, out };
+    });
+    assert.deepEqual(result.out.map((entry: any) => entry.size), [[1080, 1920, 1], [1080, 1920, 1], [1280, 720, 1]]);
+    assert.equal(result.out[0].exact, 0, 'a picture at the frame size differs from the GPU path');
+    for (const entry of result.out) assert.equal(entry.near, 0);
+    assert.deepEqual([result.onProcessor, result.gpuOnProcessor], [true, false]);
+  });
+
+  test('three slots handed back in submission order; a fourth submit is refused; a failed snapshot loses only its frame', async () => {
+    const result = await page.evaluate(async () => {
+      let snapshots = 0;
+      const cpu = window.makeCpu({
+        snapshot: (picture: any) => {
+          snapshots += 1;
+          return snapshots === 2 ? Promise.reject(new Error('gone')) : createImageBitmap(picture);
+        },
+      });
+      const steps: unknown[] = [];
+      steps.push(cpu.submit(window.solid(640, 480, '#fff'), 640, 480, 1), cpu.submit(window.solid(640, 480, '#f00'), 640, 480, 2),
+        cpu.submit(window.solid(640, 480, '#000'), 640, 480, 3), cpu.submit(window.solid(640, 480, '#000'), 640, 480, 4));
+      steps.push({ busy: cpu.busy, waiting: cpu.waiting, collect: cpu.collect() });
+      steps.push(cpu.submit(new OffscreenCanvas(0, 10), 640, 480));
+      const frames = [];
+      for (let i = 0; i < 2; i += 1) {
+        const frame = await window.frameOf(cpu);
+        frames.push([frame.drawn, frame.data[0], frame.data[640 * 480]]);
+      }
+      steps.push(frames, { busy: cpu.busy, waiting: cpu.waiting });
+      // the slot's array is reused for the next frame of the same size
+      const first = cpu.submit(window.solid(640, 480, '#f00'), 640, 480, 5);
+      const again = await window.frameOf(cpu);
+      steps.push(first, [again.drawn, again.data[0]]);
+      cpu.close();
+      steps.push(cpu.submit(window.solid(640, 480, '#fff'), 640, 480), cpu.collect());
+      return steps;
+    });
+    assert.deepEqual(result, [
+      true, true, true, false,
+      { busy: true, waiting: 3, collect: null },
+      false,
+      // the red frame's snapshot failed: white then black, in order
+      [[1, 235, 128], [3, 16, 128]],
+      { busy: false, waiting: 0 },
+      true, [5, 82],
+      false, null,
+    ]);
   });
 });

@@ -119,6 +119,9 @@ describe('a Wi-Fi phone streams to the studio view', { skip: NEEDS_ISOLATION }, 
     assert.equal((await phone.stop()).status, 0);
     await waitText(page, 'status-text', 'The phone disconnected');
     assert.equal(await text(page, 'empty-title'), 'Your camera is waiting');
+    // the header no longer names the phone that left
+    assert.equal(await text(page, 'device-label'), 'Phone → PC');
+    assert.equal(await text(page, 'transport-badge'), 'Wi-Fi · USB');
     assert.equal(await text(page, 'metric-resolution'), '—');
     assert.equal(await text(page, 'metric-fps'), '— fps');
     assert.equal(await text(page, 'metric-delay'), '— ms delay');

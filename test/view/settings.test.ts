@@ -91,7 +91,8 @@ describe('the settings dialog', { skip: NEEDS_ISOLATION }, () => {
     await page.click('#settings-tab-hotkeys');
     assert.equal(await page.locator('#settings-page-hotkeys').isVisible(), true);
     assert.equal(await page.locator('#settings-page-general').isVisible(), false);
-    assert.equal(await form.locator('[name="snapshotKey"]').inputValue(), ' ');
+    // the default space shows as the visible space sign, not as an empty field
+    assert.equal(await form.locator('[name="snapshotKey"]').inputValue(), '\u2423');
     await form.locator('[name="recordKey"]').fill('R');
     await form.locator('[name="switchKey"]').fill('r');
     await page.click('#settings-apply');
@@ -118,6 +119,14 @@ describe('the settings dialog', { skip: NEEDS_ISOLATION }, () => {
     assert.equal(record.orientation, 'landscape');
     assert.equal(record.recordKey, 'R', 'hotkeys are stored as typed');
     assert.equal(record.switchKey, 'C');
+    assert.equal(record.snapshotKey, ' ', 'the space sign is stored as the space it stands for');
+    // a space typed into a field shows as the sign too
+    await page.click('#settings-tab-hotkeys');
+    await form.locator('[name="switchKey"]').fill('');
+    await form.locator('[name="switchKey"]').press('Space');
+    assert.equal(await form.locator('[name="switchKey"]').inputValue(), '\u2423');
+    await form.locator('[name="switchKey"]').fill('C');
+    await page.click('#settings-tab-general');
 
     // Cancel forgets the form's changes; OK applies, sends even without a change, and closes.
     await form.locator('[name="videoQuality"]').selectOption('low');

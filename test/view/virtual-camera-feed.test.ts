@@ -613,6 +613,38 @@ describe('virtual camera feed', () => {
     assert.deepEqual(result, { none: 1, failing: 3, submits: 3 });
   });
 
+  test('without WebGL2 the processor converts: frames still go out, and the status says the slower path is in use', async () => {
+    const result = await page.evaluate(async () => {
+      const line = () => { const element = document.getElementById('virtual-camera-path'); return element.hidden ? null : element.textContent; };
+      window.desktop.publishAnswer = () => Promise.resolve(true);
+      window.desktop.portAnswer = () => Promise.resolve(true);
+      window.start({ createConverter: () => Object.assign(window.gpu, { onProcessor: true }) });
+      await window.settle();
+      const before = line();
+      await window.frameThrough();
+      const during = line();
+      window.desktop.status = { ...window.desktop.status, bridge: false };
+      window.scheduler.advance(5000);
+      await window.settle();
+      return { before, during, off: line(), published: window.desktop.calls.filter((call: unknown[]) => call[0] === 'publish').length };
+    });
+    assert.deepEqual(result, {
+      before: null,
+      during: "No GPU drawing is available here: the virtual camera's picture is converted on the processor, which is slower.",
+      off: null,
+      published: 1,
+    });
+    // the GPU's own converter says nothing of the kind
+    const gpu = await page.evaluate(async () => {
+      window.camera.close();
+      window.start();
+      await window.settle();
+      await window.frameThrough();
+      return document.getElementById('virtual-camera-path').hidden;
+    });
+    assert.equal(gpu, true);
+  });
+
   test('a converter whose GPU context was lost is replaced', async () => {
     const result = await page.evaluate(async () => {
       const made: any[] = [];

@@ -183,6 +183,40 @@ describe('the Linux frame bridge in a private PipeWire session', { skip }, () =>
     assert.equal(await bridge.exited, 0);
   });
 
+  test('each buffer carries its presentation time: the frame\'s drawing time, rising from buffer to buffer', async () => {
+    const bridge = start();
+    await bridge.said('READY');
+    const consumer = startConsumer(session.env, { size: [640, 480], frameBytes: nv12Bytes(640, 480), read: (frame) => frame.readUInt32LE(0), timestamps: true });
+    await bridge.said('ACTIVE 640 480');
+    // Drawn 40 ms apart and a little before they are written (50 ms apart): the times shown are the
+    // drawing times, not the times of writing. (The consumer counts from when it started playing.)
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const drawnAt = BigInt(Date.now() - 100) * 1000n;
+    for (let number = 1; number <= 12; number += 1) {
+      const frame = frameBytes(640, 480, number);
+      bridge.child.stdin.write(encodeFrameHeader({ width: 640, height: 480, byteCount: frame.length, sequence: drawnAt + BigInt(number) * 40_000n }));
+      bridge.child.stdin.write(frame);
+      await until(() => bridge.child.stdin.writableLength === 0, 'the frame written');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await until(() => consumer.readings.includes(12) && consumer.pts.length >= consumer.readings.length, 'the last frame at the consumer');
+    await consumer.stop();
+    const { readings, pts } = consumer;
+    assert.ok(pts.every((time) => time !== null), `buffers without a presentation time: ${pts.join(' ')}`);
+    const times = pts as number[];
+    assert.ok(times.every((time, i) => i === 0 || time > times[i - 1]), `presentation times out of order: ${times.join(' ')}`);
+    const first = new Map<number, number>();
+    readings.forEach((number, i) => { if (!first.has(number)) first.set(number, times[i]); });
+    const shown = [...first.keys()];
+    assert.ok(shown.length >= 6, `frames shown: ${shown.join(' ')}`);
+    for (const number of shown.slice(1)) {
+      const gap = (first.get(number)! - first.get(shown[0])!) / 1e6;
+      assert.ok(Math.abs(gap - (number - shown[0]) * 40) < 2, `frame ${number} shown ${gap} ms after frame ${shown[0]}, drawn ${(number - shown[0]) * 40} ms after it`);
+    }
+    bridge.child.stdin.end();
+    assert.equal(await bridge.exited, 0);
+  });
+
   test('broken input: a bad header on the pipe drops that client with a FAULT line; standard input keeps working', async () => {
     const pipe = join(folder, 'faults.sock');
     const bridge = start({ VIMLORA_VCAM_INPUT_PIPE: pipe });

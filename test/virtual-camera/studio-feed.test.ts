@@ -3,6 +3,7 @@
 // simulator's canvas streams, and while the bridge says an app streams, NV12 frames of the asked size
 // reach the bridge (through the feeder's channel, or through the host when no channel can be had).
 // The frames' luma carries the simulator's strip, so the test reads which phone frame each one shows.
+// Without WebGL2 the same frames come from the processor's converter in its worker.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -188,6 +189,30 @@ describe('the studio feeds the virtual camera', { skip: NEEDS_ISOLATION }, () =>
       const frames = await framesAfter(stands, from, (seen) => seen.length >= 10, 'frames through the host');
       assert.deepEqual([...new Set(frames.map((frame) => frame.source))], ['stdin']);
       assertFreshPictures(frames, '1080x1920');
+    } finally {
+      await studio.close();
+    }
+  });
+
+  test('without WebGL2 the pictures are converted on the processor, the same fresh frames, and the status says so', async () => {
+    const studio = await startStudio({ lumaRows: LUMA_ROWS, noWebGl2: true });
+    const { stands, page } = studio;
+    try {
+      assert.deepEqual(await page.evaluate(() => [document.createElement('canvas').getContext('webgl2'), new (globalThis as any).OffscreenCanvas(4, 6).getContext('webgl2')]), [null, null], 'the window has no WebGL2');
+      stands.write('registration', 'current');
+      await waitFor(() => controls(page).then((state) => state.status), 'Vimlora Virtual Camera is installed and Windows detects it.', 'the camera installed');
+      const slower = () => page.evaluate(() => {
+        const line = document.getElementById('virtual-camera-path');
+        return line.hidden ? null : line.textContent;
+      });
+      assert.equal(await slower(), null, 'nothing said before a picture is converted');
+      await studio.connectPhone();
+      const from = Date.now();
+      await stands.control('SAY ACTIVE 1080 1920');
+      // without a GPU the whole window draws in software, so under load the phone's picture may move on slowly
+      const moving = (seen: SeenFrame[]) => seen.length >= 10 && new Set(seen.map((frame) => frame.phoneFrame)).size >= 4;
+      assertFreshPictures(await framesAfter(stands, from, moving, 'frames converted on the processor'), '1080x1920');
+      assert.equal(await slower(), "No GPU drawing is available here: the virtual camera's picture is converted on the processor, which is slower.");
     } finally {
       await studio.close();
     }

@@ -1,5 +1,6 @@
 // The simulator's camera page: opens the camera (Chromium's fake device, a y4m clip through the same
-// fake device, or a canvas that draws a moving pattern with the strip of strip.ts), then builds one
+// fake device, or a canvas that draws a moving pattern with the strip of strip.ts and drops what it
+// cannot send), then builds one
 // peer connection per offer. The Node side drives it through `window.phone` and hears its candidates
 // and connection states through three bindings. It is plain script text because the page is served
 // as it stands.
@@ -7,7 +8,7 @@ import { STRIP_SOURCE } from './strip.js';
 
 export const PAGE_SCRIPT = String.raw`
 'use strict';
-var media = { stream: null, video: null, audio: null, canvas: null, timer: null, frame: 0, audioContext: null, size: null };
+var media = { stream: null, video: null, audio: null, canvas: null, timer: null, frame: 0, audioContext: null, size: null, writer: null, sending: false, dropped: 0 };
 var session = { pc: null, pendingIce: [], generation: 0 };
 
 function now() { return performance.timeOrigin + performance.now(); }
@@ -32,16 +33,26 @@ function stopMedia() {
   media.timer = null;
   if (media.stream) media.stream.getTracks().forEach(function (track) { track.stop(); });
   if (media.audioContext) media.audioContext.close();
-  media.stream = media.video = media.audio = media.audioContext = null;
+  media.stream = media.video = media.audio = media.audioContext = media.writer = null;
+  media.sending = false;
+}
+
+// A phone's encoder drops the pictures it cannot send: while the last picture is still on its way
+// into the stream, the next one is dropped (its number is used up, as time went on), never queued
+// behind it, so the strip's delay never measures a backlog of the simulator's own.
+function sendCanvasFrame(front) {
+  media.frame++;
+  if (media.sending) { media.dropped++; return; }
+  drawCanvasFrame(front);
+  var frame = new VideoFrame(media.canvas, { timestamp: Math.round(performance.now() * 1000) });
+  media.sending = true;
+  var writer = media.writer;
+  writer.write(frame).then(function () { if (media.writer === writer) media.sending = false; }, function () { if (media.writer === writer) media.sending = false; });
 }
 
 function startCanvasTimer(fps, front) {
   if (media.timer) clearInterval(media.timer);
-  media.timer = setInterval(function () {
-    media.frame++;
-    drawCanvasFrame(front);
-    if (media.video && media.video.requestFrame) media.video.requestFrame();
-  }, 1000 / fps);
+  media.timer = setInterval(function () { sendCanvasFrame(front); }, 1000 / fps);
 }
 
 async function toneTrack() {
@@ -79,8 +90,11 @@ window.phone = {
     if (config.source === 'canvas') {
       media.canvas = document.createElement('canvas');
       media.canvas.width = config.width; media.canvas.height = config.height;
-      drawCanvasFrame(config.front);
-      media.video = media.canvas.captureStream(0).getVideoTracks()[0];
+      // The pictures go into the stream one by one, each as it is drawn (Chromium's track generator).
+      var generator = new MediaStreamTrackGenerator({ kind: 'video' });
+      media.writer = generator.writable.getWriter();
+      media.video = generator;
+      sendCanvasFrame(config.front);
       startCanvasTimer(config.fps, config.front);
     } else {
       media.video = await cameraTrack(config);
@@ -167,7 +181,7 @@ window.phone = {
   },
 
   stats: async function () {
-    var result = { width: 0, height: 0, fps: 0, framesEncoded: 0, bytesSent: 0, codec: '', audioPackets: 0, state: session.pc ? session.pc.connectionState : 'none' };
+    var result = { width: 0, height: 0, fps: 0, framesEncoded: 0, bytesSent: 0, codec: '', audioPackets: 0, state: session.pc ? session.pc.connectionState : 'none', dropped: media.dropped };
     if (!session.pc) return result;
     var report = await session.pc.getStats();
     var codecs = {};

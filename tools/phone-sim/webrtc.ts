@@ -37,6 +37,8 @@ export interface SenderStats {
   codec: string;
   audioPackets: number;
   state: string;
+  /** Canvas pictures dropped because the one before was still on its way into the stream. */
+  dropped: number;
 }
 
 export interface WebRtcCamera {

@@ -6,6 +6,7 @@ import {
   LOCKED_KEYS, SLIDERS, TOGGLES, motionExposure, reportedRange,
   type CameraRecord, type CapabilitiesRecord, type SliderRow,
 } from './motion.js';
+import { shownValue } from './values.js';
 
 /** How long the phone has to confirm the exposure it was asked to hold. */
 export const MOTION_READING_TIMEOUT = 4000;
@@ -197,8 +198,9 @@ export function createCameraDialog(options: CameraDialogOptions): CameraDialog {
         input.title = supported ? '' : t('camera.unsupported');
         input.min = String(range ? range.min : row.min);
         input.max = String(range ? range.max : row.max);
-        input.step = String(range && range.step ? range.step : row.step);
-        if (!(typing.has(input) && root.activeElement === input)) input.value = String(typeof value === 'number' && Number.isFinite(value) ? value : row.value);
+        const step = range && range.step ? range.step : row.step;
+        input.step = String(step);
+        if (!(typing.has(input) && root.activeElement === input)) input.value = shownValue(typeof value === 'number' && Number.isFinite(value) ? value : row.value, step);
       }
     }
     for (const { flag, input } of toggles) {

@@ -4,9 +4,9 @@
 // camera dialog, photos and recordings) are wired by their own parts; `closeMenu` is theirs to call.
 import type { VimloraDesktop } from '../../shared/page-bridge.js';
 import { createAboutDialog, type AboutDialog } from '../about/about.js';
-import { t } from '../i18n.js';
+import { setText, t } from '../i18n.js';
 import { errorText } from '../ui/dom.js';
-import { createPopups } from '../ui/popups.js';
+import { createPopups, placeBesidePicture } from '../ui/popups.js';
 import { createCleanView, type CleanView } from './clean-view.js';
 import { setupDesktop, type PreferencesDesktop } from './desktop.js';
 import { installHotkeys } from './hotkeys.js';
@@ -47,12 +47,20 @@ export function createStudioControls(options: StudioControlsOptions): StudioCont
   const on = (id: string, action: () => void) => byId(id).addEventListener('click', action);
   const desktop = options.desktop;
 
-  const closeMenu = createPopups(POPUPS, root).closeAll;
+  // The effect panels open beside the picture where there is room, so the face they change stays in view.
+  const canvas = root.getElementById('output-canvas') as HTMLCanvasElement | null;
+  const closeMenu = createPopups(POPUPS, root, (popup, button) => {
+    if (canvas && popup.id !== 'main-menu') placeBesidePicture(popup, button, canvas);
+  }).closeAll;
   const cleanView = createCleanView({ closeMenu, root });
   const about = createAboutDialog({ root, loadLicenses: options.loadLicenses });
   const help = byId<HTMLDialogElement>('help-dialog');
+  // The shortcuts as they are set now: a space is named, letters shown as on the keyboard.
+  const keyName = (key: string) => (key === ' ' ? t('key.space') : key.toUpperCase());
   const openHelp = () => {
     closeMenu();
+    const keys = options.settings();
+    setText(byId('help-keys'), 'help.keys.body', { snapshot: keyName(keys.snapshotKey), record: keyName(keys.recordKey), switch: keyName(keys.switchKey) });
     if (!help.open) help.showModal();
   };
 

@@ -39,7 +39,7 @@ export function hotkeyButton(press: KeyPress, keys: HotkeySettings): string | nu
 /** The status codes the USB card shows, each as the text `usb.` followed by the code. */
 export const USB_MESSAGES = [
   'starting', 'missing', 'unauthorized', 'waiting', 'install', 'ready', 'noAdb', 'error',
-  'iphoneOpenApp', 'iphoneLinked', 'iphoneReady',
+  'iphoneOpenApp', 'iphoneLinked', 'iphoneReady', 'off',
 ] as const;
 
 /** The text key for a reported status, or null when the card keeps what it shows (such as "absent"). */

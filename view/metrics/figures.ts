@@ -25,12 +25,19 @@ export interface DelaySample {
   pc: number;
 }
 
-/** The delay figure of one tick: the middle total, and how it splits into network and PC. */
+/**
+ * The delay figure of one tick: the middle total, and how it splits into network and PC. The capture
+ * time is the phone's clock as the receiver estimates it, which can be off by more than the delay
+ * itself; a total below what the PC alone adds is such an estimate, and the figure is then the PC's part
+ * (never a negative delay, never a negative network part).
+ */
 export function delayFigure(samples: readonly DelaySample[]): { total: number; network: number; pc: number } | null {
   if (samples.length === 0) return null;
-  const total = middle(samples.map((sample) => sample.total));
-  const pc = middle(samples.map((sample) => sample.pc));
-  return { total: Math.round(total), network: Math.round(total - pc), pc: Math.round(pc) };
+  const rawTotal = middle(samples.map((sample) => sample.total));
+  const rawPc = middle(samples.map((sample) => sample.pc));
+  const pc = Math.max(0, Math.round(rawPc));
+  if (Math.round(rawTotal) < pc) return { total: pc, network: 0, pc };
+  return { total: Math.round(rawTotal), network: Math.max(0, Math.round(rawTotal - rawPc)), pc };
 }
 
 export interface InboundVideoStats {

@@ -107,6 +107,9 @@ export function createSessionController(services: SessionServices): SessionContr
       case 'peer-left':
         state.paired = false;
         resetPeer();
+        // The header names no phone once it has gone.
+        setText(element('device-label'), 'device.default');
+        setText(element('transport-badge'), 'transport.idle');
         setText(element('camera-facing'), 'facing.none');
         status.setEmptyState('empty.left.title', 'empty.left.body');
         status.setStatus('status.peerLeft');

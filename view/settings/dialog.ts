@@ -31,6 +31,12 @@ export interface SettingsDialog {
   writeLabels(): void;
 }
 
+const HOTKEY_FIELDS: ReadonlySet<string> = new Set(['snapshotKey', 'recordKey', 'switchKey']);
+/** A space in a one-character field looks like an empty field: it is shown as the visible space sign. */
+const SPACE_SIGN = '\u2423';
+const shownKey = (key: string) => (key === ' ' ? SPACE_SIGN : key);
+const typedKey = (text: string) => (text === SPACE_SIGN ? ' ' : text);
+
 export function createSettingsDialog(services: SettingsDialogServices): SettingsDialog {
   const { store } = services;
   const dialog = element<HTMLDialogElement>('settings-dialog');
@@ -48,7 +54,7 @@ export function createSettingsDialog(services: SettingsDialogServices): Settings
       const input = field(key);
       if (!input) continue;
       if (input instanceof HTMLInputElement && input.type === 'checkbox') input.checked = record[key] === true;
-      else input.value = String(record[key]);
+      else input.value = HOTKEY_FIELDS.has(key) ? shownKey(String(record[key])) : String(record[key]);
     }
     (field('language') as HTMLSelectElement).value = languageChoice();
     settingsError.hidden = true;
@@ -63,7 +69,8 @@ export function createSettingsDialog(services: SettingsDialogServices): Settings
       if (!input) continue;
       // A choice that is no longer listed (an unplugged speaker) stays as it was.
       if (input instanceof HTMLSelectElement && input.selectedIndex < 0) continue;
-      record[key] = input instanceof HTMLInputElement && input.type === 'checkbox' ? input.checked : input.value;
+      record[key] = input instanceof HTMLInputElement && input.type === 'checkbox' ? input.checked
+        : HOTKEY_FIELDS.has(key) ? typedKey(input.value) : input.value;
     }
     next.fps = Number(record.fps);
     next.microphone = String(record.microphone) === 'true';
@@ -94,6 +101,10 @@ export function createSettingsDialog(services: SettingsDialogServices): Settings
   });
   element('settings-apply').addEventListener('click', () => apply());
   form.addEventListener('submit', (event) => event.preventDefault());
+  form.addEventListener('input', (event) => {
+    const input = event.target;
+    if (input instanceof HTMLInputElement && HOTKEY_FIELDS.has(input.name) && input.value === ' ') input.value = SPACE_SIGN;
+  });
 
   element('forget-devices').addEventListener('click', async () => {
     if (services.paired() && !await services.confirm({ title: 'confirm.forget.title', body: 'confirm.forget.body', confirm: 'confirm.forget.ok' })) return;

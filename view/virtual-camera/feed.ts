@@ -7,6 +7,7 @@ import type { PortLike } from '../channels/port.js';
 import { openChannelPort, type ChannelPort } from '../channels/port.js';
 import { isVirtualSize, preferredVirtualSize, type SizeSettings } from '../../shared/virtual-camera-frame.js';
 import { createNv12Converter, type Nv12Converter, type Nv12Frame, type Nv12Picture } from './nv12-converter.js';
+import { createCpuNv12Converter, isOnProcessor } from './cpu-converter.js';
 import { CHANNEL_MESSAGES, type VimloraDesktop, type VirtualCameraStatus } from '../../shared/page-bridge.js';
 import { isReady } from './status.js';
 
@@ -47,7 +48,10 @@ export interface VirtualCameraFeedOptions {
   /** Where the bridge layer posts channel ends (the window). */
   messages?: EventTarget;
   clock?: FeedClock;
+  /** The converter: the GPU one, or where no WebGL2 context can be had, the processor's in a worker. */
   createConverter?: () => Nv12Converter | null;
+  /** Told whenever the feed starts or stops converting on the processor (the slower path). */
+  onSlowerPath?(slower: boolean): void;
 }
 
 export interface VirtualCameraFeed {
@@ -58,6 +62,8 @@ export interface VirtualCameraFeed {
   /** Frames sent and not yet answered. */
   readonly inFlight: number;
   readonly hasChannel: boolean;
+  /** Pictures are converted on the processor, without the GPU. */
+  readonly slowerPath: boolean;
   close(): void;
 }
 
@@ -73,7 +79,7 @@ type ConverterState = { kind: 'unmade' } | { kind: 'none' } | { kind: 'made'; co
 export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): VirtualCameraFeed {
   const { bridge, canvas } = options;
   const clock = options.clock ?? browserClock();
-  const makeConverter = options.createConverter ?? (() => createNv12Converter());
+  const makeConverter = options.createConverter ?? (() => createNv12Converter() ?? createCpuNv12Converter());
   const messages = options.messages ?? (typeof window === 'undefined' ? undefined : window);
 
   let converter: ConverterState = { kind: 'unmade' };
@@ -85,6 +91,13 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
   let lastChannelRequest = Number.NEGATIVE_INFINITY;
   let lastDefault = '';
   let closed = false;
+  let slowerPath = false;
+
+  function noteSlowerPath(slower: boolean): void {
+    if (slower === slowerPath) return;
+    slowerPath = slower;
+    options.onSlowerPath?.(slower);
+  }
 
   const countDown = () => {
     inFlight = Math.max(0, inFlight - 1);
@@ -155,6 +168,7 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
         return null; // the program did not build; tried again at the next picture
       }
       converter = made ? { kind: 'made', converter: made } : { kind: 'none' };
+      noteSlowerPath(made !== null && isOnProcessor(made));
     }
     return converter.kind === 'made' ? converter.converter : null;
   }
@@ -164,13 +178,13 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
     const status = options.status();
     const demand = status.demand;
     if (!demand || !isReady(status) || !isVirtualSize(demand.width, demand.height)) return;
-    const gpu = currentConverter();
-    if (!gpu) return;
+    const active = currentConverter();
+    if (!active) return;
     const now = clock.now();
     if (now - lastAccepted < VIRTUAL_PACING_MS) return;
     let accepted: boolean;
     try {
-      accepted = gpu.submit(canvas, demand.width, demand.height, clock.epoch());
+      accepted = active.submit(canvas, demand.width, demand.height, clock.epoch());
     } catch {
       return; // this picture is lost; the next one is tried afresh
     }
@@ -201,12 +215,12 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
   function collect(): void {
     collectTimer = null;
     if (closed || converter.kind !== 'made') return;
-    const gpu = converter.converter;
-    for (let frame = gpu.collect(); frame; frame = gpu.collect()) {
+    const active = converter.converter;
+    for (let frame = active.collect(); frame; frame = active.collect()) {
       if (inFlight >= VIRTUAL_IN_FLIGHT && !stalled()) continue;
       send(frame);
     }
-    if (gpu.waiting > 0) collectTimer = clock.setTimeout(collect, VIRTUAL_POLL_MS);
+    if (active.waiting > 0) collectTimer = clock.setTimeout(collect, VIRTUAL_POLL_MS);
   }
 
   function tick(): void {
@@ -234,6 +248,9 @@ export function createVirtualCameraFeed(options: VirtualCameraFeedOptions): Virt
     },
     get hasChannel() {
       return channel !== null;
+    },
+    get slowerPath() {
+      return slowerPath;
     },
     close() {
       if (closed) return;

@@ -69,6 +69,7 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
   const byId = <T extends HTMLElement>(id: string) => root.getElementById(id) as T | null;
   const statusLine = byId('virtual-camera-status');
   const problemLine = byId('virtual-camera-problem');
+  const pathLine = byId('virtual-camera-path');
   const installButton = byId<HTMLButtonElement>('install-virtual-camera');
   const uninstallButton = byId<HTMLButtonElement>('uninstall-virtual-camera');
   const menuEntry = byId<HTMLButtonElement>('virtual-camera-action');
@@ -96,6 +97,8 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
       if (problem) setText(problemLine, problem.key, problem.params);
       else problemLine.textContent = '';
     }
+    // Without GPU drawing the picture still goes out, converted on the processor: the user is told it is the slower path.
+    if (pathLine) pathLine.hidden = !(feed?.slowerPath && status.bridge);
     if (installButton) {
       setText(installButton, controls.installKey);
       installButton.disabled = !controls.installEnabled || acting === 'install';
@@ -203,6 +206,7 @@ export function startVirtualCamera(options: VirtualCameraOptions): VirtualCamera
         clearTimeout: (handle) => scheduler.clearTimeout(handle),
       },
       createConverter: options.createConverter,
+      onSlowerPath: () => render(),
     });
     const loop = () => {
       feed?.tick();

@@ -16,6 +16,11 @@
  * and a frame drawn before the last one taken (it came the slower way) is dropped, so that consumers
  * never see the picture go back.
  *
+ * Each buffer carries its presentation time in its header meta (pts, on the graph's monotonic clock):
+ * for a new frame the moment the studio drew it (the header's sequence, microseconds since 1970, moved
+ * onto the monotonic clock), for a frame shown again the time gone since the one before; never later
+ * than now, and always after the buffer before, so consumers can pace and synchronise the picture.
+ *
  * The input socket is this user's alone: it is made only in a folder that no other user can write to,
  * a file already at its name is replaced only when it is a dead socket of this user's own, and a client
  * of another user is hung up on at once (its peer credentials). At the end the socket is removed only
@@ -37,12 +42,14 @@
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <sys/un.h>
+#include <time.h>
 #include <unistd.h>
 
 #include "../common/frame_protocol.h"
 
 #include <pipewire/pipewire.h>
 #include <spa/param/video/format-utils.h>
+#include <spa/buffer/meta.h>
 #include <spa/param/buffers.h>
 #include <spa/pod/builder.h>
 
@@ -101,7 +108,32 @@ struct bridge {
 	size_t latest_capacity;
 	size_t latest_bytes;
 	bool latest_fresh;
+	/* The newest frame's drawing time on the monotonic clock, in nanoseconds. */
+	uint64_t latest_pts;
+
+	/* The presentation time of the last buffer handed to the graph, and when (monotonic ns). */
+	uint64_t shown_pts;
+	uint64_t shown_at;
+	bool shown_any;
+	uint64_t buffer_count;
 };
+
+static uint64_t clock_ns(clockid_t clock)
+{
+	struct timespec now;
+	clock_gettime(clock, &now);
+	return (uint64_t)now.tv_sec * 1000000000u + (uint64_t)now.tv_nsec;
+}
+
+/* A drawing time (microseconds since 1970, as the header's sequence) on the monotonic clock. */
+static uint64_t drawn_on_monotonic(uint64_t drawn_us)
+{
+	uint64_t monotonic = clock_ns(CLOCK_MONOTONIC);
+	uint64_t real = clock_ns(CLOCK_REALTIME);
+	uint64_t drawn = drawn_us > UINT64_MAX / 1000u ? UINT64_MAX : drawn_us * 1000u;
+	uint64_t age = real > drawn ? real - drawn : 0;
+	return monotonic > age ? monotonic - age : 0;
+}
 
 static void say(const char *format, ...) __attribute__((format(printf, 1, 2)));
 static void say(const char *format, ...)
@@ -178,6 +210,7 @@ static void take_frame(struct bridge *bridge, struct input *input)
 	bridge->latest_capacity = input->capacity;
 	bridge->latest_bytes = input->header.byte_count;
 	bridge->latest_fresh = true;
+	bridge->latest_pts = drawn_on_monotonic(sequence);
 	input->payload = spare;
 	input->capacity = spare_capacity;
 	pw_stream_trigger_process(bridge->stream);
@@ -416,14 +449,28 @@ static void on_process(void *data)
 	if (!buffer)
 		return;
 	struct spa_data *plane = &buffer->buffer->datas[0];
+	struct spa_meta_header *header = spa_buffer_find_meta_data(buffer->buffer, SPA_META_Header, sizeof(*header));
 	if (!plane->data || !bridge->have_format || bridge->latest_bytes == 0 || bridge->latest_bytes > plane->maxsize) {
 		plane->chunk->size = 0;
+		if (header)
+			*header = (struct spa_meta_header){ .flags = SPA_META_HEADER_FLAG_GAP, .pts = -1, .seq = bridge->buffer_count++ };
 	} else {
 		/* Without a new frame the graph gets the last one again. */
 		memcpy(plane->data, bridge->latest, bridge->latest_bytes);
 		plane->chunk->offset = 0;
 		plane->chunk->size = bridge->latest_bytes;
 		plane->chunk->stride = (int32_t)bridge->format.width;
+		uint64_t now = clock_ns(CLOCK_MONOTONIC);
+		uint64_t pts = bridge->latest_fresh || !bridge->shown_any ? bridge->latest_pts : bridge->shown_pts + (now - bridge->shown_at);
+		if (pts > now)
+			pts = now;
+		if (bridge->shown_any && pts <= bridge->shown_pts)
+			pts = bridge->shown_pts + 1;
+		bridge->shown_pts = pts;
+		bridge->shown_at = now;
+		bridge->shown_any = true;
+		if (header)
+			*header = (struct spa_meta_header){ .pts = (int64_t)pts, .seq = bridge->buffer_count++ };
 		bridge->latest_fresh = false;
 	}
 	pw_stream_queue_buffer(bridge->stream, buffer);
@@ -447,14 +494,18 @@ static void on_param_changed(void *data, uint32_t id, const struct spa_pod *para
 
 	uint8_t buffer[1024];
 	struct spa_pod_builder b = SPA_POD_BUILDER_INIT(buffer, sizeof(buffer));
-	const struct spa_pod *params[1];
+	const struct spa_pod *params[2];
 	params[0] = spa_pod_builder_add_object(&b, SPA_TYPE_OBJECT_ParamBuffers, SPA_PARAM_Buffers,
 		SPA_PARAM_BUFFERS_buffers, SPA_POD_CHOICE_RANGE_Int(4, 2, 8),
 		SPA_PARAM_BUFFERS_blocks, SPA_POD_Int(1),
 		SPA_PARAM_BUFFERS_size, SPA_POD_Int((int32_t)vimlora_nv12_bytes(info.size.width, info.size.height)),
 		SPA_PARAM_BUFFERS_stride, SPA_POD_Int((int32_t)info.size.width),
 		SPA_PARAM_BUFFERS_dataType, SPA_POD_CHOICE_FLAGS_Int((1 << SPA_DATA_MemFd) | (1 << SPA_DATA_MemPtr)));
-	pw_stream_update_params(bridge->stream, params, 1);
+	/* Room in every buffer for its presentation time. */
+	params[1] = spa_pod_builder_add_object(&b, SPA_TYPE_OBJECT_ParamMeta, SPA_PARAM_Meta,
+		SPA_PARAM_META_type, SPA_POD_Id(SPA_META_Header),
+		SPA_PARAM_META_size, SPA_POD_Int((int32_t)sizeof(struct spa_meta_header)));
+	pw_stream_update_params(bridge->stream, params, 2);
 
 	if (bridge->streaming && changed)
 		say("ACTIVE %u %u", bridge->format.width, bridge->format.height);

@@ -62,24 +62,53 @@ export function runBridge(program: string, env: NodeJS.ProcessEnv): RunningBridg
 export interface Consumer<T> {
   /** What `read` made of each frame received so far. */
   readings: T[];
+  /** With `timestamps`: each buffer's presentation time as the consumer saw it, in ns (null when it had none), in the order of the frames. */
+  pts: Array<number | null>;
   stop(): Promise<void>;
+}
+
+/** "0:00:01.234567890" as ns; "none" as null. */
+function parseClockTime(text: string): number | null {
+  const match = /^(\d+):(\d+):(\d+)\.(\d{9})$/.exec(text);
+  if (!match) return null;
+  return ((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * 1e9 + Number(match[4]);
 }
 
 /**
  * A pipewiresrc consumer of the camera; `size` fixes what it asks for, otherwise it takes the camera's
  * default and `frameBytes` says how long a frame is. Each frame's NV12 bytes go through `read`, and
- * only its result is kept.
+ * only its result is kept. With `timestamps` the frames come on a pipe of their own and an identity
+ * element tells each buffer's presentation time on standard output.
  */
-export function startConsumer<T>(env: NodeJS.ProcessEnv, options: { size?: [number, number]; frameBytes: number; read(frame: Buffer): T }): Consumer<T> {
+export function startConsumer<T>(env: NodeJS.ProcessEnv, options: { size?: [number, number]; frameBytes: number; read(frame: Buffer): T; timestamps?: boolean }): Consumer<T> {
   const caps = options.size ? `video/x-raw,format=NV12,width=${options.size[0]},height=${options.size[1]}` : 'video/x-raw,format=NV12';
-  const child = spawn('gst-launch-1.0', ['-q', 'pipewiresrc', `target-object=${CAMERA_NODE}`, '!', caps, '!', 'fdsink', 'fd=1'], {
+  const timed = options.timestamps === true;
+  const args = timed
+    ? ['-v', 'pipewiresrc', `target-object=${CAMERA_NODE}`, '!', caps, '!', 'identity', 'silent=false', '!', 'fdsink', 'fd=3']
+    : ['-q', 'pipewiresrc', `target-object=${CAMERA_NODE}`, '!', caps, '!', 'fdsink', 'fd=1'];
+  const child = spawn('gst-launch-1.0', args, {
     env,
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: timed ? ['ignore', 'pipe', 'ignore', 'pipe'] : ['ignore', 'pipe', 'ignore'],
   });
+  const pts: Array<number | null> = [];
+  if (timed) {
+    let text = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) {
+        const match = /last-message = chain .*?pts: ([^,]+),/.exec(line);
+        if (match) pts.push(parseClockTime(match[1].trim()));
+      }
+    });
+  }
+  const frames = (timed ? child.stdio[3] : child.stdout) as NodeJS.ReadableStream;
   const readings: T[] = [];
   let pending: Buffer[] = [];
   let pendingBytes = 0;
-  child.stdout.on('data', (chunk: Buffer) => {
+  frames.on('data', (chunk: Buffer) => {
     pending.push(chunk);
     pendingBytes += chunk.length;
     if (pendingBytes < options.frameBytes) return;
@@ -94,6 +123,7 @@ export function startConsumer<T>(env: NodeJS.ProcessEnv, options: { size?: [numb
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     readings,
+    pts,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
       const kill = setTimeout(() => child.kill('SIGKILL'), 3000);

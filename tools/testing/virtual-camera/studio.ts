@@ -19,6 +19,8 @@ export interface StudioOptions {
   refuseFeeder?: boolean;
   /** Each frame's first rows of luma, kept by the bridge stand-in in frames.log. */
   lumaRows?: number;
+  /** The window's browser has no WebGL2 (as on a PC without GPU drawing). */
+  noWebGl2?: boolean;
 }
 
 export interface Studio {
@@ -56,7 +58,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
       installed: false,
       parts,
       tell: () => {},
-      browserArgs: SOFTWARE_GPU_ARGS,
+      browserArgs: options.noWebGl2 ? [...SOFTWARE_GPU_ARGS, '--disable-gpu', '--disable-software-rasterizer'] : SOFTWARE_GPU_ARGS,
     });
     if (host.state !== 'running' || !host.window) throw new Error(`the desktop program did not start (${host.state})`);
   } catch (error) {

@@ -88,6 +88,9 @@ export function createBackgroundPanel(services: BackgroundPanelServices): Backgr
     const settings = store.current;
     const mode = (buttons.has(settings.background as BackgroundMode) ? settings.background : 'none') as BackgroundMode;
     compositor.setMode(mode);
+    // A mode that fails at once (no GPU drawing: no renderer) has already been replaced by "none",
+    // stored and shown by the failure's own apply; showing this one now would mark a mode that is off.
+    if (store.current.background !== settings.background) return;
     compositor.setStrength(settings.backgroundStrength);
     for (const [name, button] of buttons) {
       const selected = name === mode;
