@@ -36,7 +36,7 @@ window.fakeScheduler = () => {
 };
 ${QUADRANTS}
 window.rig = (options = {}) => {
-  const rig = { workers: [], renderers: [], toasts: [], events: [], timers: [], frames: 0, failRenderer: options.failRenderer };
+  const rig = { workers: [], renderers: [], toasts: [], events: [], timers: [], scaled: [], frames: 0, failRenderer: options.failRenderer };
   const messages = new EventTarget();
   rig.messages = messages;
   const createWorker = () => {
@@ -79,6 +79,11 @@ window.rig = (options = {}) => {
     onModel: (model) => rig.events.push(model),
     createWorker,
     createRenderer,
+    // Notes how many pictures the renderer had composed when each model input was taken.
+    scalePicture: (picture, width, height) => {
+      rig.scaled.push({ size: [width, height], rendersBefore: rig.renderer().calls.filter((call) => call[0] === 'render').length });
+      return createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    },
     setTimeout: (callback, ms) => { rig.timers.push({ callback, ms }); return rig.timers.length; },
     clearTimeout: (handle) => { if (rig.timers[handle - 1]) rig.timers[handle - 1].callback = null; },
   });
@@ -181,7 +186,7 @@ describe('starting the pipeline', () => {
 });
 
 describe('requests and masks', () => {
-  test('before the first mask every frame shows plainly; the mask composes its own frozen frame; then a frame waits for its mask', async () => {
+  test('before the first mask every frame shows plainly; a mask that comes while a frame waits is composed after that frame is sent', async () => {
     const result = await page.evaluate(async () => {
       const rig = window.rig();
       await rig.start();
@@ -194,10 +199,11 @@ describe('requests and masks', () => {
       rig.tick();
       steps.heldBeforeMask = [rig.worker().frames().length, rig.corner(), rig.frames];
       rig.mask(first);
-      steps.composed = [rig.corner(), rig.frames, rig.renderer().calls.slice(), rig.compositor.model];
+      steps.maskHeld = [rig.corner(), rig.frames, rig.renderer().calls.length];
       rig.tick();
+      steps.composed = [rig.corner(), rig.frames, rig.renderer().calls.slice(), rig.compositor.model];
       const second = await rig.sentFrame(2);
-      steps.sentNext = [second.requestId, rig.corner(), rig.frames];
+      steps.sentNext = [second.requestId, rig.scaled.map((scaled: any) => scaled.rendersBefore)];
       await rig.frame(1280, 720);
       rig.tick();
       rig.tick();
@@ -205,6 +211,13 @@ describe('requests and masks', () => {
       rig.mask(second);
       rig.tick();
       steps.afterSecond = [(await rig.sentFrame(3)).requestId, rig.frames];
+      // A held mask of an older stream is never composed.
+      await rig.frame(1280, 720);
+      rig.tick();
+      rig.mask(await rig.sentFrame(3));
+      rig.stage.reset();
+      rig.tick();
+      steps.afterReset = [rig.renderer().calls.filter((call: any) => call[0] === 'render').length];
       rig.compositor.dispose();
       return steps;
     });
@@ -212,15 +225,17 @@ describe('requests and masks', () => {
     assert.deepEqual(result.transfers, [1], 'the scaled copy changes owner');
     assert.deepEqual(result.plainWhileLoading, ['plain', 1]);
     assert.deepEqual(result.heldBeforeMask, [1, 'plain', 2], 'one request in flight; the picture still shows plainly');
+    assert.deepEqual(result.maskHeld, ['plain', 2, 0], 'a frame waits: its request goes out before the mask is composed');
     assert.deepEqual(result.composed, ['composed', 3, [
       ['reset'],
       ['captureFrame', 1280, 720, 40],
       ['setMask', 455 * 256, 455, 256, 'selfie'],
       ['render', 'blur', 18, 854, 480, false, false],
     ], 'selfie']);
-    assert.deepEqual(result.sentNext, [2, 'composed', 3], 'the frame that waited is sent, the composed picture stays');
+    assert.deepEqual(result.sentNext, [2, [0, 0]], 'the waiting frame\'s model input was taken before the first mask was composed');
     assert.deepEqual(result.held, [2, 3], 'with a mask shown, a fresh frame waits while a request is in flight');
     assert.deepEqual(result.afterSecond, [3, 4]);
+    assert.deepEqual(result.afterReset, [2], 'the mask held at the reset is dropped');
   });
 
   test('a mask that never comes is given up after 1000 ms; late, older and pre-clear masks are dropped', async () => {

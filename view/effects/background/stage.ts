@@ -2,8 +2,10 @@
 // composition by the background renderer, and the picture or video behind the person, which it owns.
 // It starts the worker and the renderer on the first effect mode, asks the desktop host for a matting
 // channel for the worker, keeps at most one segmentation request in flight, and holds the frozen frame
-// of that request, so that the composed picture is always the one its mask was computed from. Masks of
-// an older stream (`reset`), an older request or a replaced worker are dropped.
+// of that request, so that the composed picture is always the one its mask was computed from. When a
+// mask comes while a fresh frame waits, that frame's request goes out first and the mask is composed
+// right after, so the worker segments one picture while the one before is refined and composed. Masks
+// of an older stream (`reset`), an older request or a replaced worker are dropped.
 import { t } from '../../i18n.js';
 import {
   releasePicture, type BackgroundHost, type BackgroundStage, type BackgroundTick, type OwnedPicture, type Size,
@@ -62,6 +64,16 @@ export function modelSize(source: Size, maskSide: number, maskMultiple: number):
   return { width: side(source.width), height: side(source.height) };
 }
 
+/** A mask that came while a fresh frame waited: it is composed on the next tick, after that frame is sent. */
+interface ArrivedMask {
+  frame: ImageBitmap;
+  time: number;
+  values: Uint8Array;
+  width: number;
+  height: number;
+  backend: string | undefined;
+}
+
 interface Request {
   id: number;
   time: number;
@@ -96,6 +108,9 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   let ready = false;
   let maskReady = false;
   let pending: Request | null = null;
+  let arrived: ArrivedMask | null = null;
+  /** The last tick saw a fresh frame that had to wait for the request in flight. */
+  let frameWaiting = false;
   let requests = 0;
   let generation = 0;
   let activeModel: string | undefined;
@@ -111,10 +126,16 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     pending = null;
   }
 
+  function releaseArrived(): void {
+    releasePicture(arrived?.frame);
+    arrived = null;
+  }
+
   function stop(): void {
     ready = false;
     maskReady = false;
     releasePending();
+    releaseArrived();
     mattingPorts.giveUp();
     if (worker) {
       worker.onmessage = null;
@@ -148,12 +169,30 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     const { width, height } = data;
     if (!(values instanceof Uint8Array) || typeof width !== 'number' || typeof height !== 'number') return;
     const backend = typeof data.model === 'string' ? data.model : undefined;
+    const mask: ArrivedMask = { frame: request.frame, time: request.time, values, width, height, backend };
+    request.frame = null;
+    pending = null;
+    releaseArrived();
+    arrived = mask;
+    // With a fresh frame waiting, its request goes out first on the next tick, so that the worker
+    // segments it while this mask is composed; otherwise there is nothing to overlap with.
+    if (!frameWaiting) applyArrived();
+  }
+
+  /** Hands the arrived mask and its frame to the renderer and composes them. */
+  function applyArrived(): void {
+    const mask = arrived;
+    if (!mask || !renderer) return;
+    arrived = null;
     // A new backend's masks differ in kind: what the renderer carried over from the old one goes.
-    if (backend !== activeModel) renderer.reset();
-    activeModel = backend;
-    renderer.captureFrame(request.frame, request.time);
-    releasePending();
-    renderer.setMask(values, width, height, backend);
+    if (mask.backend !== activeModel) renderer.reset();
+    activeModel = mask.backend;
+    try {
+      renderer.captureFrame(mask.frame, mask.time);
+    } finally {
+      releasePicture(mask.frame);
+    }
+    renderer.setMask(mask.values, mask.width, mask.height, mask.backend);
     maskReady = true;
     composite();
   }
@@ -281,12 +320,23 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
         releasePending();
         expired = true;
       }
-      if (!frame.fresh && !frame.dirty && !expired) return { consume: false, plain: false };
+      if (!frame.fresh && !frame.dirty && !expired && !arrived) {
+        frameWaiting = false;
+        return { consume: false, plain: false };
+      }
       let consume = false;
       if ((frame.fresh || expired) && !pending) {
         segment(frame.source, frame.sourceSize, frame.now);
         consume = true;
-      } else if (frame.dirty) {
+      }
+      frameWaiting = frame.fresh && !consume;
+      if (arrived) {
+        try {
+          applyArrived();
+        } catch {
+          // A failure with one mask drops it; the request just sent goes on.
+        }
+      } else if (frame.dirty && !consume) {
         composite();
       }
       return { consume, plain: !maskReady };
@@ -305,7 +355,9 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     reset(): void {
       generation += 1;
       maskReady = false;
+      frameWaiting = false;
       releasePending();
+      releaseArrived();
       renderer?.reset();
     },
     dispose(): void {
