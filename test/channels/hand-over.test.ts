@@ -202,7 +202,7 @@ describe('process channels', () => {
     const channel = await openChannel(offer.path);
     const socket = (channel.ws as unknown as { _socket: Socket })._socket;
     socket.pause();
-    const asked = 120;
+    const asked = 200;
     for (let i = 0; i < asked; i++) send(channel, { type: 'big', size: 1024 * 1024 });
     send(channel, { type: 'dropped' });
     socket.resume();
@@ -214,7 +214,8 @@ describe('process channels', () => {
     const received = answers.filter((answer) => answer.type === 'big').length;
     const { dropped } = answers.at(-1)!;
     assert.equal(received + (dropped as number), asked, 'every answer either reached the page or was dropped');
-    assert.ok(received <= 16, `at most the send limit and the sockets' own buffers reached the page (${received} MiB)`);
+    // The send limit (4 MiB) and the sockets' own buffers (a loopback receive buffer may grow to 32 MiB), never all of them.
+    assert.ok(received <= 64, `at most the send limit and the sockets' own buffers reached the page (${received} MiB)`);
     send(channel, { type: 'after' });
     assert.equal((await channel.next()).type, 'echo');
     channel.ws.close();
