@@ -38,11 +38,15 @@ window.meanAround = (values, width, height, x, y) => {
 };
 window.settle = () => new Promise((done) => setTimeout(done, 0));
 window.rig = (options = {}) => {
-  const rig = { clock: 1000, posts: [], created: [], closed: [], timers: [], far: [], stamps: {}, callMs: options.callMs ?? 10, fail: new Set(options.fail ?? []) };
+  const rig = { clock: 1000, posts: [], created: [], closed: [], timers: [], far: [], stamps: {}, callMs: options.callMs ?? 10, fail: new Set(options.fail ?? []), held: [], holding: null };
+  let openGate;
+  const gate = new Promise((resolve) => { openGate = resolve; });
+  rig.openGate = () => openGate();
   const vision = {
     async create(model, delegate) {
       const key = model + '/' + delegate;
       if (rig.fail.has(key)) throw new Error('cannot create ' + key);
+      if (options.gated === key) await gate;
       rig.created.push(key);
       return {
         segment(picture, timestamp, read) {
@@ -51,7 +55,10 @@ window.rig = (options = {}) => {
           rig.clock += options.delegateMs?.[key] ?? rig.callMs;
           if (rig.throwing) throw new Error('device lost');
           // Background confidence 0.25 for multiclass (person 0.75), person 0.5 for selfie, on 4 × 2.
-          return read(new Float32Array(8).fill(model === 'multiclass' ? 0.25 : 0.5), 4, 2);
+          const values = new Float32Array(8).fill(model === 'multiclass' ? 0.25 : 0.5);
+          // A held segmenter answers later, as one read back from the GPU does.
+          if (rig.holding !== key) return read(values, 4, 2);
+          return new Promise((resolve) => rig.held.push(() => resolve(read(values, 4, 2))));
         },
         close() { rig.closed.push(key); },
       };
@@ -76,6 +83,7 @@ window.rig = (options = {}) => {
     const frame = await createImageBitmap(canvas);
     await rig.segmentation.handle({ type: 'frame', frame, time: rig.clock, generation: 1, requestId, ...extra });
   };
+  rig.release = () => { for (const answer of rig.held.splice(0)) answer(); };
   rig.types = () => rig.posts.map((post) => post.type === 'ready' ? 'ready:' + post.model + '/' + post.side : post.type === 'mask' ? 'mask:' + post.model : post.type + ':' + post.message);
   return rig;
 };
@@ -177,6 +185,22 @@ describe('the served worker with the vision runtime', () => {
     assertPortraitMask(result.mask, 'CPU');
   });
 
+  test('on the GPU the mask is read back behind a fence: the call answers with a promise at once, and its values mask the portrait', async () => {
+    const result = await page.evaluate(async () => {
+      const segmenter = await window.sw.mediapipeVision().create('selfie', 'GPU');
+      const frame = await window.portrait();
+      const answer = segmenter.segment(frame, 10, (values: Float32Array, width: number, height: number) => ({ values, width, height }));
+      const later = answer instanceof Promise;
+      const { values, width, height } = await answer;
+      segmenter.close();
+      const row = window.sw.MODELS.selfie;
+      return { later, width, height, values: Array.from(window.sw.toBytes(values, row)) };
+    });
+    assert.ok(result.later, 'the result is not read back within the call');
+    assert.deepEqual([result.width, result.height], [256, 256]);
+    assertPortraitMask(result, 'GPU, fenced read');
+  });
+
   test('the multiclass model is absent here: creating it fails, which is what sends the worker on to "selfie"', async () => {
     const message = await page.evaluate(async () => {
       try {
@@ -261,6 +285,28 @@ describe('vision backend rules', () => {
     assert.deepEqual(result.closed, ['multiclass/GPU']);
     assert.equal(result.readies, 1, 'only the first ready report');
     assert.deepEqual(result.lastTwo, [['multiclass', new Array(8).fill(153)], ['selfie', new Array(8).fill(153)]]);
+  });
+
+  test('a model replaced while its call has not answered yet is closed only after that call answers', async () => {
+    const result = await page.evaluate(async () => {
+      const rig = window.rig({ callMs: 46, gated: 'selfie/GPU' });
+      await rig.segmentation.handle({ type: 'init' });
+      for (let id = 1; id <= 15; id += 1) await rig.frame(455, 256, id);
+      rig.holding = 'multiclass/GPU';
+      const sixteenth = rig.frame(455, 256, 16);
+      while (rig.held.length === 0) await window.settle();
+      rig.openGate();
+      while (rig.segmentation.state.backend !== 'selfie') await window.settle();
+      const closedWhileBusy = [...rig.closed];
+      rig.release();
+      await sixteenth;
+      await window.settle();
+      return { closedWhileBusy, closed: rig.closed, types: rig.types().slice(-2), errors: rig.posts.filter((post: any) => post.type === 'error') };
+    });
+    assert.deepEqual(result.closedWhileBusy, []);
+    assert.deepEqual(result.closed, ['multiclass/GPU']);
+    assert.deepEqual(result.types, ['mask:multiclass', 'mask:multiclass'], 'the sixteenth frame is answered by the model it went to');
+    assert.deepEqual(result.errors, []);
   });
 
   test('"selfie" on the GPU gives way to the CPU once, when the CPU is faster on the same frames', async () => {

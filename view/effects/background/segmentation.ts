@@ -67,9 +67,12 @@ export function median(times: readonly number[]): number {
 /** A picture as the worker receives it; it is released after handling. */
 export type FramePicture = CanvasImageSource & { width: number; height: number; close?(): void };
 
-/** One vision segmenter: runs on a picture and hands the first confidence output to `read` within the call. */
+/**
+ * One vision segmenter: runs on a picture and hands the first confidence output to `read`, within the
+ * call or, when the output is read back from the GPU without waiting, once it has come.
+ */
 export interface VisionSegmenter {
-  segment<T>(picture: CanvasImageSource, timestamp: number, read: (values: Float32Array, width: number, height: number) => T): T;
+  segment<T>(picture: CanvasImageSource, timestamp: number, read: (values: Float32Array, width: number, height: number) => T): T | Promise<T>;
   close(): void;
 }
 
@@ -115,6 +118,8 @@ export function createSegmentation(deps: SegmentationDeps) {
   /** The CPU segmenter prepared to be timed on the next frame, with the GPU's median to beat. */
   let candidate: { segmenter: VisionSegmenter; gpuMs: number } | null = null;
   let lastTimestamp = 0;
+  /** The vision call under way: a segmenter replaced meanwhile is closed only once it has answered. */
+  let visionCall: Promise<unknown> = Promise.resolve();
   let matting: MattingState | null = null;
 
   function readyMessage(): Record<string, unknown> {
@@ -123,19 +128,19 @@ export function createSegmentation(deps: SegmentationDeps) {
   }
 
   /** Moves the one-time start-up cost (shader compilation on a GPU) ahead of the ready report. */
-  function warmUp(candidate: VisionSegmenter): void {
+  async function warmUp(candidate: VisionSegmenter): Promise<void> {
     const surface = new OffscreenCanvas(VISION_SIDE, VISION_SIDE);
     const context = surface.getContext('2d');
     if (!context) throw new Error('No 2D drawing surface for the warm-up');
     context.fillStyle = 'rgb(128, 128, 128)';
     context.fillRect(0, 0, VISION_SIDE, VISION_SIDE);
-    candidate.segment(surface, 1, (values) => values[0]);
+    await candidate.segment(surface, 1, (values) => values[0]);
   }
 
   async function prepare(name: VisionModel, on: VisionDelegate): Promise<VisionSegmenter> {
     const candidate = await deps.vision.create(name, on);
     try {
-      warmUp(candidate);
+      await warmUp(candidate);
     } catch (error) {
       candidate.close();
       throw error;
@@ -169,7 +174,7 @@ export function createSegmentation(deps: SegmentationDeps) {
       segmenter = light;
       model = 'selfie';
       lastTimestamp = 1;
-      heavy?.close();
+      void visionCall.then(() => heavy?.close());
     } catch {
       // The current model stays; its timing starts over.
     } finally {
@@ -178,17 +183,22 @@ export function createSegmentation(deps: SegmentationDeps) {
     }
   }
 
-  function segmentVision(frame: FramePicture, time: unknown, generation: unknown, requestId: unknown): void {
+  async function segmentVision(frame: FramePicture, time: unknown, generation: unknown, requestId: unknown): Promise<void> {
     // The runtime wants rising timestamps; a repeated frame time must not stop the pipeline.
     let timestamp = Math.max(typeof time === 'number' && Number.isFinite(time) ? time : 0, lastTimestamp + 1);
-    if (candidate) timestamp = tryCandidate(frame, timestamp);
+    if (candidate) timestamp = await tryCandidate(frame, timestamp);
     lastTimestamp = timestamp;
     const active = segmenter!;
-    const row = MODELS[model];
+    const used = model;
+    const row = MODELS[used];
     const started = now();
-    const mask = active.segment(frame, timestamp, (values, width, height) => ({ values: toBytes(values, row, width * height), width, height }));
+    const call = active.segment(frame, timestamp, (values, width, height) => ({ values: toBytes(values, row, width * height), width, height }));
+    visionCall = Promise.resolve(call).catch(() => undefined);
+    const mask = await call;
     const elapsed = now() - started;
-    deps.post({ type: 'mask', values: mask.values, width: mask.width, height: mask.height, generation, requestId, model }, [mask.values.buffer]);
+    deps.post({ type: 'mask', values: mask.values, width: mask.width, height: mask.height, generation, requestId, model: used }, [mask.values.buffer]);
+    // A model replaced while this call was under way: its time says nothing of the new one.
+    if (active !== segmenter) return;
     const choosing = model === 'selfie' && delegate === 'GPU' && !delegateChosen;
     if ((model !== 'multiclass' && !choosing) || steppingDown) return;
     visionTimings.push(elapsed);
@@ -203,9 +213,9 @@ export function createSegmentation(deps: SegmentationDeps) {
   }
 
   /**
-   * "selfie" runs on either delegate, and which is faster depends on the machine: a GPU call waits
-   * for the read-back of its result behind everything the GPU has queued (the effects' own passes),
-   * which on a slow or busy GPU costs more than the CPU's whole inference. Once the GPU's median is
+   * "selfie" runs on either delegate, and which is faster depends on the machine: a GPU call's result
+   * comes only after everything the GPU had queued before it (the effects' own passes), which on a
+   * slow or busy GPU takes longer than the CPU's whole inference. Once the GPU's median is
    * known a CPU candidate is prepared; it is timed on the next frame and replaces the GPU segmenter
    * when its median is lower. The choice is made once per worker.
    */
@@ -220,14 +230,14 @@ export function createSegmentation(deps: SegmentationDeps) {
     }
   }
 
-  function tryCandidate(frame: FramePicture, timestamp: number): number {
+  async function tryCandidate(frame: FramePicture, timestamp: number): Promise<number> {
     const trial = candidate!;
     candidate = null;
     const times: number[] = [];
     try {
       for (let index = 0; index < DELEGATE_TRIALS; index += 1) {
         const started = now();
-        trial.segmenter.segment(frame, timestamp + index, (values) => values[0]);
+        await trial.segmenter.segment(frame, timestamp + index, (values) => values[0]);
         times.push(now() - started);
       }
     } catch {
@@ -354,12 +364,12 @@ export function createSegmentation(deps: SegmentationDeps) {
     deps.post(readyMessage());
   }
 
-  function frame(message: Record<string, unknown>): void {
+  async function frame(message: Record<string, unknown>): Promise<void> {
     const picture = message.frame as FramePicture | undefined;
     try {
       if (!picture) return;
       if (matting) segmentMatting(matting, picture, message.time, message.generation, message.requestId);
-      else if (segmenter) segmentVision(picture, message.time, message.generation, message.requestId);
+      else if (segmenter) await segmentVision(picture, message.time, message.generation, message.requestId);
       // Otherwise no backend is ready (matting is being left): the compositor gives the request up itself.
     } finally {
       picture?.close?.();
@@ -372,7 +382,7 @@ export function createSegmentation(deps: SegmentationDeps) {
       if (!isRecord(message)) return;
       try {
         if (message.type === 'init') await init((message.port as PortLike | undefined) ?? null);
-        else if (message.type === 'frame') frame(message);
+        else if (message.type === 'frame') await frame(message);
       } catch (error) {
         deps.post({ type: 'error', message: messageOf(error) });
       }

@@ -1,7 +1,8 @@
 // The vision runtime (@mediapipe/tasks-vision, served from /vendor) as the segmentation worker uses
-// it: image segmenters in video mode with confidence outputs, on the GPU (a 1 × 1 off-screen surface)
-// or the CPU.
+// it: image segmenters in video mode with confidence outputs, on the GPU (a 1 × 1 off-screen surface,
+// the result read back behind a fence) or the CPU.
 import type { ImageSegmenter as Segmenter } from '@mediapipe/tasks-vision';
+import { createFencedReader } from './fenced-read.js';
 import { MODELS, type VisionRuntime, type VisionSegmenter } from './segmentation.js';
 
 type TasksVision = typeof import('@mediapipe/tasks-vision');
@@ -39,25 +40,33 @@ export function mediapipeVision(): VisionRuntime {
   return {
     async create(model, delegate): Promise<VisionSegmenter> {
       const { tasks, fileset } = await load();
+      const canvas = delegate === 'GPU' ? new OffscreenCanvas(1, 1) : null;
       const segmenter: Segmenter = await tasks.ImageSegmenter.createFromOptions(fileset, {
         baseOptions: { modelAssetPath: MODELS[model].file, delegate },
         runningMode: 'VIDEO',
-        ...(delegate === 'GPU' ? { canvas: new OffscreenCanvas(1, 1) } : {}),
+        ...(canvas ? { canvas } : {}),
         outputConfidenceMasks: true,
         outputCategoryMask: false,
       });
+      // On the GPU the result stays in the runtime's own context; it is read back behind a fence.
+      const context = canvas?.getContext('webgl2') ?? null;
+      const reader = context ? createFencedReader(context) : null;
       return {
         segment(picture, timestamp, read) {
-          let answer: { value: ReturnType<typeof read> } | null = null;
+          let answer: { value: ReturnType<typeof read> | Promise<ReturnType<typeof read>> } | null = null;
           segmenter.segmentForVideo(picture as TexImageSource, timestamp, (result) => {
             const mask = result.confidenceMasks?.[0];
             if (!mask) throw new Error('The segmenter gave no confidence output');
-            answer = { value: read(mask.getAsFloat32Array(), mask.width, mask.height) };
+            const { width, height } = mask;
+            answer = reader && mask.hasWebGLTexture()
+              ? { value: reader.read(mask.getAsWebGLTexture(), width, height).then((values) => read(values, width, height)) }
+              : { value: read(mask.getAsFloat32Array(), width, height) };
           });
           if (!answer) throw new Error('The segmenter gave no result');
-          return (answer as { value: ReturnType<typeof read> }).value;
+          return (answer as { value: ReturnType<typeof read> | Promise<ReturnType<typeof read>> }).value;
         },
         close() {
+          reader?.close();
           segmenter.close();
         },
       };
