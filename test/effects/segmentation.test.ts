@@ -194,7 +194,7 @@ describe('the served worker with the vision runtime', () => {
       const { values, width, height } = await answer;
       segmenter.close();
       const row = window.sw.MODELS.selfie;
-      return { later, width, height, values: Array.from(window.sw.toBytes(values, row)) };
+      return { later, width, height, values: Array.from(window.sw.toBytes(values, row)) as number[] };
     });
     assert.ok(result.later, 'the result is not read back within the call');
     assert.deepEqual([result.width, result.height], [256, 256]);
