@@ -437,6 +437,44 @@ describe('matte refinement', () => {
   });
 });
 
+test('drawn in bands or in one draw, every mode gives the same bytes, at an odd output size', async () => {
+  const result = await page.evaluate(async () => {
+    const paint = window.rig.paint(640, 480, [{ fill: '#336699' }, { x: 200, y: 100, w: 240, h: 380, fill: '#eeccaa' }, { x: 40, y: 30, w: 90, h: 60, fill: '#ffeeaa' }]);
+    const frame = await createImageBitmap(paint);
+    const values = new Uint8Array(160 * 120);
+    for (let row = 25; row < 120; row += 1) values.fill(255, row * 160 + 50, row * 160 + 110);
+    const make = (bandTexels: number) => {
+      const renderer = window.backgroundGl.createBackgroundRenderer({ bandTexels });
+      renderer.setImage(paint);
+      renderer.captureFrame(frame, 1000);
+      renderer.setMask(values, 160, 120);
+      return renderer;
+    };
+    // Bands of 4096 texels cut even the smallest passes, and the 361-pixel rows leave a short last band.
+    const banded = make(4096);
+    const whole = make(0);
+    const read = (renderer: any) => {
+      const gl = renderer.canvas.getContext('webgl2');
+      const data = new Uint8Array(renderer.canvas.width * renderer.canvas.height * 4);
+      gl.readPixels(0, 0, renderer.canvas.width, renderer.canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, data);
+      return data;
+    };
+    const differing: Record<string, number> = {};
+    for (const mode of ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image']) {
+      banded.render(mode, 18, 361, 641);
+      whole.render(mode, 18, 361, 641);
+      const one = read(banded);
+      const other = read(whole);
+      differing[mode] = one.reduce((count: number, value: number, index: number) => count + (value === other[index] ? 0 : 1), 0);
+    }
+    banded.dispose();
+    whole.dispose();
+    frame.close();
+    return differing;
+  });
+  assert.deepEqual(result, { blur: 0, bokeh: 0, mosaic: 0, green: 0, transparent: 0, image: 0 });
+});
+
 describe('effects on a step edge', () => {
   // A black | white wall with no person: the output is the effect alone. Where the row, in linear
   // light, leaves black and reaches white shows how far the effect reaches.

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  blurPlan, boundedFrame, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
+  BAND_TEXELS, bandsOf, blurPlan, boundedFrame, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
 } from '../../view/effects/background/sizes.js';
 
@@ -113,4 +113,19 @@ test('each mode has its kind and each backend its ranges', () => {
   for (const backend of ['segmentation', 'multiclass', 'selfie']) {
     assert.deepEqual(rangesFor(backend), { trace: [0.03, 0.12], alpha: [0.15, 0.6], blurAlpha: [0.05, 0.35] });
   }
+});
+
+test('a large pass is drawn in bands of whole row pairs that cover its rows once; a small one in one draw', () => {
+  const cases: Array<[[number, number], number, Array<[number, number]>]> = [
+    [[100, 100], 1 << 17, [[0, 100]]],
+    [[1080, 1920], 0, [[0, 1920]]],
+    [[1000, 7], 2000, [[0, 2], [2, 2], [4, 2], [6, 1]]],
+    [[10, 25], 60, [[0, 6], [6, 6], [12, 6], [18, 6], [24, 1]]],
+    [[5000, 3], 1000, [[0, 2], [2, 1]]],
+  ];
+  for (const [[width, height], bandTexels, expected] of cases) {
+    assert.deepEqual(bandsOf({ width, height }, bandTexels), expected, `${width} × ${height} in bands of ${bandTexels}`);
+  }
+  const output = bandsOf({ width: 1080, height: 1920 });
+  assert.ok(output.length > 1 && output.every(([, rows]) => 1080 * rows <= BAND_TEXELS), 'a 1080p output is drawn in bands');
 });

@@ -79,6 +79,8 @@ export interface RendererOptions {
    * and changes the picture by far less than one 8-bit step almost everywhere.
    */
   fullPrecision?: boolean;
+  /** Passes over more texels than this are drawn in bands (0: every pass in one draw). */
+  bandTexels?: number;
 }
 
 /** The guided filter works on colours around this grey, so that 16-bit products keep their precision. */
@@ -111,7 +113,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     contextLost = true;
   });
 
-  const drawing = createDrawing(gl);
+  const drawing = createDrawing(gl, options.bandTexels);
   if (![gl.RGBA16F, gl.R16F, gl.RGBA32F, gl.R32F].every((format) => drawing.renderable(format))) {
     throw new Error('Float render targets are not available');
   }

@@ -2,7 +2,7 @@
 // targets with immutable storage that are re-allocated only when their size changes, and one
 // framebuffer that each pass binds its targets to.
 import { VERTEX_SHADER } from './chunks.js';
-import { levels, type Size } from './sizes.js';
+import { BAND_TEXELS, bandsOf, levels, type Size } from './sizes.js';
 
 export type UniformValue = number | boolean | readonly number[];
 
@@ -112,8 +112,11 @@ export function buildMips(gl: WebGL2RenderingContext, target: Target): void {
   gl.generateMipmap(gl.TEXTURE_2D);
 }
 
-/** The one framebuffer every off-screen pass draws through, with up to four colour targets. */
-export function createDrawing(gl: WebGL2RenderingContext) {
+/**
+ * The one framebuffer every off-screen pass draws through, with up to four colour targets; passes over
+ * more than `bandTexels` texels are drawn in bands (0: always in one draw).
+ */
+export function createDrawing(gl: WebGL2RenderingContext, bandTexels = BAND_TEXELS) {
   const framebuffer = gl.createFramebuffer();
   const attachments = [gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1, gl.COLOR_ATTACHMENT2, gl.COLOR_ATTACHMENT3];
   const empty = gl.createVertexArray();
@@ -131,6 +134,7 @@ export function createDrawing(gl: WebGL2RenderingContext) {
         unit += 1;
       }
       for (const [name, value] of Object.entries(uniforms)) setUniform(gl, program, name, value);
+      let size: Size;
       if (Array.isArray(targets)) {
         const list = targets as readonly Target[];
         gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
@@ -138,14 +142,25 @@ export function createDrawing(gl: WebGL2RenderingContext) {
           gl.framebufferTexture2D(gl.FRAMEBUFFER, attachment, gl.TEXTURE_2D, list[index]?.texture ?? null, 0);
         });
         gl.drawBuffers(attachments.map((attachment, index) => (index < list.length ? attachment : gl.NONE)));
-        gl.viewport(0, 0, list[0].width, list[0].height);
+        size = list[0];
       } else {
-        const size = targets as Size;
+        size = targets as Size;
         gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-        gl.viewport(0, 0, size.width, size.height);
       }
+      gl.viewport(0, 0, size.width, size.height);
       gl.bindVertexArray(empty);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
+      const bands = bandsOf(size, bandTexels);
+      if (bands.length === 1) {
+        gl.drawArrays(gl.TRIANGLES, 0, 3);
+        return;
+      }
+      gl.enable(gl.SCISSOR_TEST);
+      for (const [first, rows] of bands) {
+        gl.scissor(0, first, size.width, rows);
+        gl.drawArrays(gl.TRIANGLES, 0, 3);
+        gl.flush();
+      }
+      gl.disable(gl.SCISSOR_TEST);
     },
     /** Whether the context can draw into a target of this format. */
     renderable(format: number): boolean {

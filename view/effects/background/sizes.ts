@@ -261,3 +261,20 @@ export const MODES: Readonly<Record<string, number>> = {
 };
 
 export const kindOf = (mode: string): number => (Object.hasOwn(MODES, mode) ? MODES[mode] : MODE_COLOUR);
+
+/**
+ * Texels one draw covers at most. A larger pass is drawn in bands of whole row pairs (so that no 2 × 2
+ * quad is cut and the picture is the same), each handed to the GPU on its own: one long draw holds the
+ * GPU, and with it the display's own drawing, for its whole length, which on a slow or software GPU
+ * freezes the screen.
+ */
+export const BAND_TEXELS = 1 << 17;
+
+/** The rows of each band of a pass over this size: [first row, row count] pairs (one band when small). */
+export function bandsOf(size: Size, bandTexels = BAND_TEXELS): Array<[number, number]> {
+  if (!(bandTexels > 0) || size.width * size.height <= bandTexels) return [[0, size.height]];
+  const rows = Math.max(2, 2 * Math.floor(bandTexels / size.width / 2));
+  const bands: Array<[number, number]> = [];
+  for (let first = 0; first < size.height; first += rows) bands.push([first, Math.min(rows, size.height - first)]);
+  return bands;
+}
