@@ -437,42 +437,55 @@ describe('matte refinement', () => {
   });
 });
 
-test('drawn in bands or in one draw, every mode gives the same bytes, at an odd output size', async () => {
+test('drawn in bands, in one draw or handed to the GPU in steps, every mode gives the same bytes, at an odd output size', async () => {
   const result = await page.evaluate(async () => {
     const paint = window.rig.paint(640, 480, [{ fill: '#336699' }, { x: 200, y: 100, w: 240, h: 380, fill: '#eeccaa' }, { x: 40, y: 30, w: 90, h: 60, fill: '#ffeeaa' }]);
     const frame = await createImageBitmap(paint);
     const values = new Uint8Array(160 * 120);
     for (let row = 25; row < 120; row += 1) values.fill(255, row * 160 + 50, row * 160 + 110);
-    const make = (bandTexels: number) => {
-      const renderer = window.backgroundGl.createBackgroundRenderer({ bandTexels });
+    const make = (options: Record<string, unknown>) => {
+      const renderer = window.backgroundGl.createBackgroundRenderer(options);
       renderer.setImage(paint);
       renderer.captureFrame(frame, 1000);
       renderer.setMask(values, 160, 120);
       return renderer;
     };
     // Bands of 4096 texels cut even the smallest passes, and the 361-pixel rows leave a short last band.
-    const banded = make(4096);
-    const whole = make(0);
+    const banded = make({ bandTexels: 4096 });
+    const whole = make({ bandTexels: 0 });
+    // Stepped from a first step of one band: the passes go to the GPU over many calls of advance.
+    const stepped = make({ stepped: true, firstStepTexels: 4096 });
     const read = (renderer: any) => {
       const gl = renderer.canvas.getContext('webgl2');
       const data = new Uint8Array(renderer.canvas.width * renderer.canvas.height * 4);
       gl.readPixels(0, 0, renderer.canvas.width, renderer.canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, data);
       return data;
     };
-    const differing: Record<string, number> = {};
+    const count = (one: Uint8Array, other: Uint8Array) => one.reduce((sum: number, value: number, index: number) => sum + (value === other[index] ? 0 : 1), 0);
+    const differing: Record<string, [number, number]> = {};
+    const calls: number[] = [];
+    // The stepped renderer's first picture (with its mask's refinement) is drawn with the first mode.
     for (const mode of ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image']) {
       banded.render(mode, 18, 361, 641);
       whole.render(mode, 18, 361, 641);
-      const one = read(banded);
+      stepped.render(mode, 18, 361, 641);
+      const queued = stepped.pending;
+      let advances = 1;
+      while (!stepped.advance(performance.now())) {
+        advances += 1;
+        await new Promise((done) => setTimeout(done, 1));
+      }
+      calls.push(queued ? advances : 0);
       const other = read(whole);
-      differing[mode] = one.reduce((count: number, value: number, index: number) => count + (value === other[index] ? 0 : 1), 0);
+      differing[mode] = [count(read(banded), other), count(read(stepped), other)];
     }
-    banded.dispose();
-    whole.dispose();
+    for (const renderer of [banded, whole, stepped]) renderer.dispose();
     frame.close();
-    return differing;
+    return { differing, calls };
   });
-  assert.deepEqual(result, { blur: 0, bokeh: 0, mosaic: 0, green: 0, transparent: 0, image: 0 });
+  const same: [number, number] = [0, 0];
+  assert.deepEqual(result.differing, { blur: same, bokeh: same, mosaic: same, green: same, transparent: same, image: same });
+  assert.ok(result.calls.every((advances: number) => advances > 1), `each picture took several steps: ${result.calls.join(', ')}`);
 });
 
 describe('effects on a step edge', () => {

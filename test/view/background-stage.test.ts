@@ -63,8 +63,13 @@ window.rig = (options = {}) => {
         canvas.width = width; canvas.height = height;
         const context = canvas.getContext('2d');
         context.fillStyle = '#0f0'; context.fillRect(0, 0, width, height);
+        renderer.steps = options.steps ?? 0;
         return true;
       },
+      // With \`steps\`, each render leaves that many steps to hand to the GPU, one per advance.
+      steps: 0,
+      get pending() { return renderer.steps > 0; },
+      advance() { renderer.calls.push(['advance']); renderer.steps = Math.max(0, renderer.steps - 1); return renderer.steps === 0; },
       reset() { renderer.calls.push(['reset']); },
       dispose() { renderer.calls.push(['dispose']); },
       names() { return renderer.calls.map((call) => call[0]); },
@@ -303,6 +308,33 @@ describe('requests and masks', () => {
     assert.deepEqual(result.recomposed, [['render', 'blur', 30, 854, 480, false, false], ['render', 'blur', 30, 854, 480, true, false]]);
     assert.deepEqual(result.changes, ['captureFrame', 'setMask', 'render', 'reset', 'captureFrame', 'setMask', 'render']);
     assert.equal(result.model, 'multiclass');
+  });
+
+  test('a picture drawn in steps is presented once the last step is handed over; a mask and a view change that come meanwhile follow it', async () => {
+    const result = await page.evaluate(async () => {
+      const rig = window.rig({ steps: 3 });
+      await rig.composing();
+      const seen = [rig.corner()];
+      // A fresh frame goes to the worker while the first picture is drawn; its mask waits.
+      await rig.frame();
+      rig.tick();
+      seen.push(rig.corner());
+      rig.mask(await rig.sentFrame(2));
+      rig.compositor.setStrength(30);
+      for (let tick = 0; tick < 6; tick += 1) {
+        rig.tick();
+        seen.push(rig.corner());
+      }
+      const calls = rig.renderer().calls.filter((call: unknown[]) => call[0] !== 'setImage').map((call: unknown[]) => call[0] === 'render' ? 'render ' + call[2] : call[0]);
+      rig.compositor.dispose();
+      return { seen, calls, frames: rig.frames };
+    });
+    assert.deepEqual(result.seen, ['plain', 'plain', 'composed', 'composed', 'composed', 'composed', 'composed', 'composed']);
+    assert.deepEqual(result.calls, [
+      'reset', 'captureFrame', 'setMask', 'render 18', 'advance', 'advance', 'advance',
+      // The mask that waited is composed with the strength that is set by now, and nothing is drawn twice.
+      'captureFrame', 'setMask', 'render 30', 'advance', 'advance', 'advance',
+    ]);
   });
 
   test('frame sizes follow the last ready report: the vision runtime, matting at 384 and at 320, a small source scaled up', async () => {

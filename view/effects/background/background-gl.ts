@@ -2,7 +2,8 @@
 // the model's coarse mask into a matte that follows the camera picture's edges and stays steady from
 // frame to frame (once per mask), and composes the output picture for a background mode (per render).
 import { assemble } from './chunks.js';
-import { buildMips, buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
+import { createStepQueue } from './gpu-steps.js';
+import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
 import {
   BACKDROP_LONG_SIDE, BLUR_FEATHER, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
@@ -24,6 +25,10 @@ export interface BackgroundRenderer {
   setMask(values: Uint8Array | Uint8ClampedArray, width: number, height: number, backend?: string): void;
   setImage(background: Picture | HTMLVideoElement | null | undefined): void;
   render(mode: string, strength: number, width: number, height: number, mirror?: boolean, flip?: boolean): boolean;
+  /** A stepped renderer's passes that are queued and not yet handed to the GPU. */
+  readonly pending?: boolean;
+  /** Hands a stepped renderer's next steps to the GPU; true once the composed picture needs nothing more. */
+  advance?(now: number): boolean;
   /** What the last refinement and render worked with (for diagnostics and the benchmark). */
   readonly info: RendererInfo;
   reset(): void;
@@ -81,6 +86,13 @@ export interface RendererOptions {
   fullPrecision?: boolean;
   /** Passes over more texels than this are drawn in bands (0: every pass in one draw). */
   bandTexels?: number;
+  /**
+   * The passes are queued and handed to the GPU a step at a time by `advance`, so that a slow GPU
+   * keeps drawing the display between steps (off unless true: everything runs within the call).
+   */
+  stepped?: boolean;
+  /** Texels the first step of a stepped renderer may hold (later steps follow the GPU's pace). */
+  firstStepTexels?: number;
 }
 
 /** The guided filter works on colours around this grey, so that 16-bit products keep their precision. */
@@ -113,7 +125,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     contextLost = true;
   });
 
-  const drawing = createDrawing(gl, options.bandTexels);
+  const queue = options.stepped === true ? createStepQueue(gl, options.firstStepTexels) : undefined;
+  const drawing = createDrawing(gl, { bandTexels: options.bandTexels, queue });
   if (![gl.RGBA16F, gl.R16F, gl.RGBA32F, gl.R32F].every((format) => drawing.renderable(format))) {
     throw new Error('Float render targets are not available');
   }
@@ -198,6 +211,11 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   gl.bindTexture(gl.TEXTURE_2D, textures.image.texture);
   gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
 
+  // New pictures replace textures that queued passes may still read: those passes run first.
+  function settleQueue(): void {
+    if (queue?.pending) queue.runAll();
+  }
+
   function uploadVideoFrame(): boolean {
     const player = backgroundVideo;
     if (!player || player.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || player.videoWidth === 0) return false;
@@ -250,6 +268,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
 
   function render(mode: string, strength: number, width: number, height: number, mirror = false, flip = false): boolean {
     if (disposed || contextLost || !known(frameSize) || !known(maskSize) || !known(guidedSize)) return false;
+    settleQueue();
     const output = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     if (canvas.width !== output.width) canvas.width = output.width;
     if (canvas.height !== output.height) canvas.height = output.height;
@@ -266,16 +285,16 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated },
       { sourceLevel: lodFor(frameSize, size) });
     // Only the light wrap of the picture modes reads the backdrop below its first level.
-    if (!skips || kind === MODE_IMAGE) buildMips(gl, backdrop.backdrop);
+    if (!skips || kind === MODE_IMAGE) drawing.mips(backdrop.backdrop);
     const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
     drawing.draw(programs.plate, [backdrop.plate[plateHalf], backdrop.merged],
       { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, { plateReset, elapsed: plateElapsed });
     plateHalf = 1 - plateHalf;
     plateTime = frameTime;
     plateReset = false;
-    buildMips(gl, backdrop.merged);
+    drawing.mips(backdrop.merged);
     drawing.draw(programs.fill, [backdrop.filled], { merged: backdrop.merged }, { lastLevel: levels(size) - 1 });
-    buildMips(gl, backdrop.filled);
+    drawing.mips(backdrop.filled);
 
     const fit = fitCamera(frameSize, output);
     const blurKind = kind === MODE_BLUR;
@@ -287,7 +306,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       if (bokeh) {
         drawing.draw(programs.highlight, [backdrop.boosted], { merged: backdrop.merged, filled: backdrop.filled },
           { nearLevel: lodAt(size, 96) });
-        buildMips(gl, backdrop.boosted);
+        drawing.mips(backdrop.boosted);
       }
       const plan = blurPlan({
         kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
@@ -358,6 +377,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     },
     captureFrame(frame: Picture, time = performance.now()): void {
       if (disposed) return;
+      settleQueue();
       frameTime = time;
       const size = pictureSize(frame);
       if (!known(size)) return;
@@ -366,11 +386,12 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         plateReset = true;
       }
       uploadPicture(textures.source, frame, size);
-      buildMips(gl, textures.source);
+      drawing.mips(textures.source);
       frameSize = size;
     },
     setMask(values: Uint8Array | Uint8ClampedArray, width: number, height: number, backend = 'segmentation'): void {
       if (disposed) return;
+      settleQueue();
       if (!(width > 0 && height > 0 && values.length >= width * height)) {
         throw new Error(`A ${width} × ${height} mask needs ${width * height} values, not ${values.length}`);
       }
@@ -390,6 +411,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     },
     setImage(next: Picture | HTMLVideoElement | null | undefined): void {
       if (disposed) return;
+      settleQueue();
       backgroundVideo = isVideo(next) ? next : null;
       hasImage = false;
       if (!next) return;
@@ -404,6 +426,16 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       hasImage = true;
     },
     render,
+    get pending() {
+      return queue?.pending ?? false;
+    },
+    advance(now: number): boolean {
+      if (disposed || contextLost) {
+        queue?.clear();
+        return true;
+      }
+      return queue?.advance(now) ?? true;
+    },
     get info(): RendererInfo {
       return {
         frame: frameSize,
@@ -416,6 +448,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       };
     },
     reset(): void {
+      queue?.clear();
       frameSize = NO_SIZE;
       maskSize = NO_SIZE;
       guidedSize = NO_SIZE;
@@ -428,6 +461,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     dispose(): void {
       if (disposed) return;
       disposed = true;
+      queue?.clear();
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     },
   };

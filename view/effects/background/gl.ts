@@ -2,6 +2,7 @@
 // targets with immutable storage that are re-allocated only when their size changes, and one
 // framebuffer that each pass binds its targets to.
 import { VERTEX_SHADER } from './chunks.js';
+import type { StepQueue } from './gpu-steps.js';
 import { BAND_TEXELS, bandsOf, levels, type Size } from './sizes.js';
 
 export type UniformValue = number | boolean | readonly number[];
@@ -112,55 +113,84 @@ export function buildMips(gl: WebGL2RenderingContext, target: Target): void {
   gl.generateMipmap(gl.TEXTURE_2D);
 }
 
+export interface DrawingOptions {
+  /** Passes over more texels than this are drawn in bands (0: always in one draw). */
+  bandTexels?: number;
+  /** Where the draws go to be handed to the GPU a step at a time; without one they run at once. */
+  queue?: StepQueue;
+}
+
 /**
- * The one framebuffer every off-screen pass draws through, with up to four colour targets; passes over
- * more than `bandTexels` texels are drawn in bands (0: always in one draw).
+ * The one framebuffer every off-screen pass draws through, with up to four colour targets. Passes over
+ * more than `bandTexels` texels are drawn in bands; with a queue, each band and each mip build is a
+ * command of its own there, and binds all it uses when it runs.
  */
-export function createDrawing(gl: WebGL2RenderingContext, bandTexels = BAND_TEXELS) {
+export function createDrawing(gl: WebGL2RenderingContext, options: DrawingOptions = {}) {
+  const bandTexels = options.bandTexels ?? BAND_TEXELS;
+  const queue = options.queue ?? null;
   const framebuffer = gl.createFramebuffer();
   const attachments = [gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1, gl.COLOR_ATTACHMENT2, gl.COLOR_ATTACHMENT3];
   const empty = gl.createVertexArray();
 
+  function bind(program: Program, targets: readonly Target[] | Size, inputs: Readonly<Record<string, Target>>, uniforms: Readonly<Record<string, UniformValue>>): Size {
+    gl.useProgram(program.program);
+    let unit = 0;
+    for (const [name, input] of Object.entries(inputs)) {
+      if (!program.uniforms.has(name)) continue;
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, input.texture);
+      setUniform(gl, program, name, unit);
+      unit += 1;
+    }
+    for (const [name, value] of Object.entries(uniforms)) setUniform(gl, program, name, value);
+    let size: Size;
+    if (Array.isArray(targets)) {
+      const list = targets as readonly Target[];
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      attachments.forEach((attachment, index) => {
+        gl.framebufferTexture2D(gl.FRAMEBUFFER, attachment, gl.TEXTURE_2D, list[index]?.texture ?? null, 0);
+      });
+      gl.drawBuffers(attachments.map((attachment, index) => (index < list.length ? attachment : gl.NONE)));
+      size = list[0];
+    } else {
+      size = targets as Size;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+    gl.viewport(0, 0, size.width, size.height);
+    gl.bindVertexArray(empty);
+    return size;
+  }
+
+  function band(size: Size, first: number, rows: number, whole: boolean): void {
+    if (whole) {
+      gl.drawArrays(gl.TRIANGLES, 0, 3);
+      return;
+    }
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(0, first, size.width, rows);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    gl.disable(gl.SCISSOR_TEST);
+  }
+
   return {
     /** Runs a pass into the targets (none: the drawing surface at the given size). */
     draw(program: Program, targets: readonly Target[] | Size, inputs: Readonly<Record<string, Target>>, uniforms: Readonly<Record<string, UniformValue>>): void {
-      gl.useProgram(program.program);
-      let unit = 0;
-      for (const [name, input] of Object.entries(inputs)) {
-        if (!program.uniforms.has(name)) continue;
-        gl.activeTexture(gl.TEXTURE0 + unit);
-        gl.bindTexture(gl.TEXTURE_2D, input.texture);
-        setUniform(gl, program, name, unit);
-        unit += 1;
-      }
-      for (const [name, value] of Object.entries(uniforms)) setUniform(gl, program, name, value);
-      let size: Size;
-      if (Array.isArray(targets)) {
-        const list = targets as readonly Target[];
-        gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-        attachments.forEach((attachment, index) => {
-          gl.framebufferTexture2D(gl.FRAMEBUFFER, attachment, gl.TEXTURE_2D, list[index]?.texture ?? null, 0);
-        });
-        gl.drawBuffers(attachments.map((attachment, index) => (index < list.length ? attachment : gl.NONE)));
-        size = list[0];
-      } else {
-        size = targets as Size;
-        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      }
-      gl.viewport(0, 0, size.width, size.height);
-      gl.bindVertexArray(empty);
+      const size = Array.isArray(targets) ? (targets as readonly Target[])[0] : targets as Size;
       const bands = bandsOf(size, bandTexels);
-      if (bands.length === 1) {
-        gl.drawArrays(gl.TRIANGLES, 0, 3);
+      const whole = bands.length === 1;
+      if (!queue) {
+        bind(program, targets, inputs, uniforms);
+        for (const [first, rows] of bands) band(size, first, rows, whole);
         return;
       }
-      gl.enable(gl.SCISSOR_TEST);
       for (const [first, rows] of bands) {
-        gl.scissor(0, first, size.width, rows);
-        gl.drawArrays(gl.TRIANGLES, 0, 3);
-        gl.flush();
+        queue.add(size.width * rows, () => band(bind(program, targets, inputs, uniforms), first, rows, whole));
       }
-      gl.disable(gl.SCISSOR_TEST);
+    },
+    /** Builds the target's mip chain, at once or in its turn in the queue. */
+    mips(target: Target): void {
+      if (!queue) buildMips(gl, target);
+      else queue.add(Math.ceil((target.width * target.height) / 4), () => buildMips(gl, target));
     },
     /** Whether the context can draw into a target of this format. */
     renderable(format: number): boolean {

@@ -8,7 +8,7 @@
 // of an older stream (`reset`), an older request or a replaced worker are dropped.
 import { t } from '../../i18n.js';
 import {
-  releasePicture, type BackgroundHost, type BackgroundStage, type BackgroundTick, type OwnedPicture, type Size,
+  releasePicture, type BackgroundHost, type BackgroundStage, type BackgroundTick, type BackgroundView, type OwnedPicture, type Size,
 } from '../../compositor/contract.js';
 import { createBackgroundRenderer, type BackgroundRenderer, type Picture } from './background-gl.js';
 import { closeChannelEnd, createMattingPorts, type MattingBridge } from './matting-port.js';
@@ -95,7 +95,7 @@ export interface BackgroundEffect extends BackgroundStage {
 export function createBackgroundStage(options: BackgroundStageOptions): BackgroundEffect {
   const createWorker = options.createWorker
     ?? (() => new Worker('/segment-worker.js', { type: 'module', name: 'segmentation' }) as unknown as SegmentWorkerPort);
-  const createRenderer = options.createRenderer ?? createBackgroundRenderer;
+  const createRenderer = options.createRenderer ?? (() => createBackgroundRenderer({ stepped: true }));
   const scalePicture = options.scalePicture
     ?? ((picture, width, height) => createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }));
   const setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
@@ -111,6 +111,11 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   let arrived: ArrivedMask | null = null;
   /** The last tick saw a fresh frame that had to wait for the request in flight. */
   let frameWaiting = false;
+  /** A composed picture whose passes are still being handed to the GPU: it is presented once they are. */
+  let presenting = false;
+  /** The view changed while a picture was being drawn: it is composed again after. */
+  let redraw = false;
+  let drawnView: BackgroundView | null = null;
   let requests = 0;
   let generation = 0;
   let activeModel: string | undefined;
@@ -134,6 +139,8 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
   function stop(): void {
     ready = false;
     maskReady = false;
+    presenting = false;
+    redraw = false;
     releasePending();
     releaseArrived();
     mattingPorts.giveUp();
@@ -175,8 +182,9 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     releaseArrived();
     arrived = mask;
     // With a fresh frame waiting, its request goes out first on the next tick, so that the worker
-    // segments it while this mask is composed; otherwise there is nothing to overlap with.
-    if (!frameWaiting) applyArrived();
+    // segments it while this mask is composed; otherwise there is nothing to overlap with. A picture
+    // still being drawn is finished first.
+    if (!frameWaiting && !presenting) applyArrived();
   }
 
   /** Hands the arrived mask and its frame to the renderer and composes them. */
@@ -286,12 +294,29 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     const view = host.view();
     if (view.mode === 'none') return false;
     if (!renderer.render(view.mode, view.strength, view.size.width, view.size.height, view.mirror, view.flip)) return false;
-    host.present(renderer.canvas);
+    redraw = false;
+    presenting = true;
+    drawnView = view;
+    continuePresenting();
     return true;
+  }
+
+  const sameView = (one: BackgroundView, other: BackgroundView) => one.mode === other.mode && one.strength === other.strength
+    && one.size.width === other.size.width && one.size.height === other.size.height && one.mirror === other.mirror && one.flip === other.flip;
+
+  /** Hands the picture's next steps to the GPU, and presents it once it needs nothing more. */
+  function continuePresenting(): void {
+    if (!presenting || !renderer || !host) return;
+    if (renderer.pending && !(renderer.advance?.(performance.now()) ?? true)) return;
+    presenting = false;
+    // The compositor takes the presented picture as up to date: a view changed meanwhile is drawn again.
+    if (drawnView && !sameView(drawnView, host.view())) redraw = true;
+    host.present(renderer.canvas);
   }
 
   function setBackground(next: Picture | HTMLVideoElement | null): void {
     background.replace(next);
+    if (presenting) redraw = true;
     if (!next) renderer?.setImage(null);
     else if (renderer) renderer.setImage(next);
     else start();
@@ -315,12 +340,13 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
     },
     tick(frame): BackgroundTick | null {
       if (!renderer || !ready) return null;
+      continuePresenting();
       let expired = false;
       if (pending && frame.now - pending.time > MASK_TIMEOUT) {
         releasePending();
         expired = true;
       }
-      if (!frame.fresh && !frame.dirty && !expired && !arrived) {
+      if (!frame.fresh && !frame.dirty && !expired && !arrived && !redraw) {
         frameWaiting = false;
         return { consume: false, plain: false };
       }
@@ -330,13 +356,16 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
         consume = true;
       }
       frameWaiting = frame.fresh && !consume;
-      if (arrived) {
+      // A picture being drawn is presented first; the mask, or a changed view, follows it.
+      if (presenting) {
+        // Nothing more to start this tick.
+      } else if (arrived) {
         try {
           applyArrived();
         } catch {
           // A failure with one mask drops it; the request just sent goes on.
         }
-      } else if (frame.dirty && !consume) {
+      } else if ((frame.dirty && !consume) || redraw) {
         composite();
       }
       return { consume, plain: !maskReady };
@@ -356,6 +385,8 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       generation += 1;
       maskReady = false;
       frameWaiting = false;
+      presenting = false;
+      redraw = false;
       releasePending();
       releaseArrived();
       renderer?.reset();

@@ -1,0 +1,100 @@
+// The renderer's GPU work as a queue of commands that can be handed to the GPU a step at a time. A
+// composed picture is a few dozen passes; on a slow GPU (or a software one) handing them over at once
+// puts the display's own drawing behind all of them, and the screen stops refreshing for the whole
+// picture. Stepped, the queue hands over about a refresh's worth at a time, at most two steps ahead of
+// what the GPU has done, and learns from fences how much a step may hold: on a fast GPU the steps
+// grow until a whole picture goes in one, on a slow one they shrink to a band of a pass.
+
+/** GPU time one step aims at (ms). */
+export const STEP_MS = 25;
+/** Steps handed to the GPU and not yet done, at most. */
+export const STEPS_AHEAD = 2;
+/** Texels the first step may hold: more than a whole 1080p picture, so that a fast GPU never waits. */
+export const FIRST_STEP_TEXELS = 1 << 24;
+/** Texels a step holds at least (one band of a pass). */
+export const LEAST_STEP_TEXELS = 1 << 15;
+
+export interface StepQueue {
+  /** Queues a command and the texels it draws. */
+  add(texels: number, run: () => void): void;
+  /** Commands queued and not yet handed to the GPU. */
+  readonly pending: boolean;
+  /** Runs every queued command now. */
+  runAll(): void;
+  /**
+   * Hands the next steps to the GPU as far as it keeps up; true once every queued command has been
+   * handed over (the GPU runs them in order, so what is drawn after them sees their results).
+   */
+  advance(now: number): boolean;
+  /** Drops the queued commands (a reset or a lost context). */
+  clear(): void;
+  /** Texels the next step may hold. */
+  readonly stepTexels: number;
+}
+
+interface Step {
+  fence: WebGLSync;
+  handedAt: number;
+}
+
+export function createStepQueue(gl: WebGL2RenderingContext, firstStepTexels = FIRST_STEP_TEXELS): StepQueue {
+  const commands: Array<{ texels: number; run: () => void }> = [];
+  const ahead: Step[] = [];
+  let stepTexels = firstStepTexels;
+  let lastDoneAt = -Infinity;
+
+  function retire(now: number): void {
+    while (ahead.length > 0) {
+      const status = gl.clientWaitSync(ahead[0].fence, 0, 0);
+      if (status === gl.TIMEOUT_EXPIRED) return;
+      const step = ahead.shift()!;
+      gl.deleteSync(step.fence);
+      if (status === gl.WAIT_FAILED) continue;
+      // The GPU started this step when it was handed over or when the one before it was done.
+      const took = Math.max(1, now - Math.max(step.handedAt, lastDoneAt));
+      lastDoneAt = now;
+      const scale = Math.min(2, Math.max(1 / 16, STEP_MS / took));
+      stepTexels = Math.max(LEAST_STEP_TEXELS, Math.min(FIRST_STEP_TEXELS, stepTexels * scale));
+    }
+  }
+
+  function handOver(now: number): void {
+    let texels = 0;
+    while (commands.length > 0 && (texels === 0 || texels + commands[0].texels <= stepTexels)) {
+      const command = commands.shift()!;
+      command.run();
+      texels += command.texels;
+    }
+    const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    if (fence) ahead.push({ fence, handedAt: now });
+  }
+
+  function dropSteps(): void {
+    for (const step of ahead.splice(0)) gl.deleteSync(step.fence);
+  }
+
+  return {
+    add(texels, run) {
+      commands.push({ texels, run });
+    },
+    get pending() {
+      return commands.length > 0;
+    },
+    runAll() {
+      for (const command of commands.splice(0)) command.run();
+    },
+    advance(now) {
+      retire(now);
+      while (commands.length > 0 && ahead.length < STEPS_AHEAD) handOver(now);
+      return commands.length === 0;
+    },
+    clear() {
+      commands.length = 0;
+      dropSteps();
+    },
+    get stepTexels() {
+      return stepTexels;
+    },
+  };
+}
