@@ -121,8 +121,12 @@ async function throughStudio(browser: Browser, { quality, codec }: Run, read: 'o
   }
 }
 
-/** The same phone straight into a bare receiver page: a video element read at each presented frame. */
-async function direct(browser: Browser, { quality, codec }: Run, warmUp = WARM_UP_MS, measured = MEASURE_MS): Promise<Measured> {
+/**
+ * The same phone straight into a bare receiver page: a video element read at each presented frame
+ * ("video"), or each presented frame drawn into a 2D canvas of the picture's size and read from there
+ * ("canvas": what one full-size canvas draw costs in this browser, with no studio code).
+ */
+async function direct(browser: Browser, { quality, codec }: Run, warmUp = WARM_UP_MS, measured = MEASURE_MS, read: 'video' | 'canvas' = 'video'): Promise<Measured> {
   const server = await startServer();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await context.addInitScript(KEEP_NAMES);
@@ -134,13 +138,23 @@ async function direct(browser: Browser, { quality, codec }: Run, warmUp = WARM_U
     message.type === 'answer' ? { ...message, sdp: tuneAnswerSdp(message.sdp ?? '', { quality, videoQuality: 'high' }) } : message));
     await page.goto('about:blank');
     await page.evaluate(READER);
-    await page.evaluate(() => {
+    await page.evaluate((bucket) => {
       const video = document.createElement('video');
       video.muted = true;
       video.autoplay = true;
       document.body.append(video);
+      const canvas = document.createElement('canvas');
+      const context = canvas.getContext('2d', { alpha: false });
+      document.body.append(canvas);
       const onFrame = () => {
-        if (video.videoWidth > 0) window.readStrip(video, video.videoWidth, video.videoHeight, 'video');
+        const { videoWidth: width, videoHeight: height } = video;
+        if (width > 0 && bucket === 'canvas') {
+          if (canvas.width !== width || canvas.height !== height) { canvas.width = width; canvas.height = height; }
+          context.drawImage(video, 0, 0, width, height);
+          window.readStrip(canvas, width, height, 'canvas');
+        } else if (width > 0) {
+          window.readStrip(video, width, height, 'video');
+        }
         video.requestVideoFrameCallback(onFrame);
       };
       video.requestVideoFrameCallback(onFrame);
@@ -154,7 +168,7 @@ async function direct(browser: Browser, { quality, codec }: Run, warmUp = WARM_U
         await pc.setLocalDescription(await pc.createAnswer());
         window.toServer({ type: 'answer', sdp: pc.localDescription.sdp });
       };
-    });
+    }, read);
     receiver.ws.on('message', (data, binary) => {
       if (binary) return;
       const message = JSON.parse(data.toString());
@@ -198,15 +212,21 @@ async function compare(browser: Browser, label: string, run: Run): Promise<void>
   const studio = await throughStudio(browser, run, 'output');
   const beforeCompositor = await throughStudio(browser, run, 'video');
   const baseline = await direct(browser, run);
+  const throughCanvas = await direct(browser, run, WARM_UP_MS, MEASURE_MS, 'canvas');
   const row = (name: string, values: number[] = []) => console.log(`  ${label.padEnd(14)} ${name.padEnd(34)} ${figures(values)}`);
   row('studio view, output canvas', studio.delays.output);
   row('studio video element (second run)', beforeCompositor.delays.video);
   row('direct pair, video element', baseline.delays.video);
+  row('direct pair, drawn into a canvas', throughCanvas.delays.canvas);
   const added = median(studio.delays.output) - median(baseline.delays.video);
   const ratio = median(studio.delays.output) / median(baseline.delays.video);
   console.log(`  ${label.padEnd(14)} studio adds over the direct pair   ${added.toFixed(1)} ms median, ${ratio.toFixed(2)} times the direct pair (target: at most 16.7 ms added)`);
   console.log(`  ${label.padEnd(14)} compositor share (two studio runs) ${(median(studio.delays.output) - median(beforeCompositor.delays.video)).toFixed(1)} ms median`);
-  const encoders = [['studio run', studio], ['video element run', beforeCompositor], ['direct run', baseline]] as const;
+  // What the browser itself adds for one full-size canvas draw and its read, with no studio code: the
+  // part of the compositor's share that any canvas-based picture path pays on this machine.
+  console.log(`  ${label.padEnd(14)} one canvas draw (two direct runs)  ${(median(throughCanvas.delays.canvas) - median(baseline.delays.video)).toFixed(1)} ms median; `
+    + `the studio over it ${(median(studio.delays.output) - median(throughCanvas.delays.canvas)).toFixed(1)} ms`);
+  const encoders = [['studio run', studio], ['video element run', beforeCompositor], ['direct run', baseline], ['direct canvas run', throughCanvas]] as const;
   console.log(`  ${label.padEnd(14)} phone encoder                      ${encoders.map(([name, measured]) => `${name} ${measured.encodedPerSecond.toFixed(1)}/s ${measured.codec || '?'}`).join(', ')}`);
   const cpu = (measured: Measured) => (measured.receiverCpu === null
     ? 'not read'

@@ -69,7 +69,13 @@ window.rig = (options = {}) => {
       // With \`steps\`, each render leaves that many steps to hand to the GPU, one per advance.
       steps: 0,
       get pending() { return renderer.steps > 0; },
-      advance() { renderer.calls.push(['advance']); renderer.steps = Math.max(0, renderer.steps - 1); return renderer.steps === 0; },
+      advance() {
+        if (renderer.steps > 0) {
+          renderer.calls.push(['advance']);
+          renderer.steps -= 1;
+        }
+        return renderer.steps === 0;
+      },
       reset() { renderer.calls.push(['reset']); },
       dispose() { renderer.calls.push(['dispose']); },
       names() { return renderer.calls.map((call) => call[0]); },

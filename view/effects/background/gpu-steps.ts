@@ -5,14 +5,18 @@
 // what the GPU has done, and learns from fences how much a step may hold: on a fast GPU the steps
 // grow until a whole picture goes in one, on a slow one they shrink to a band of a pass.
 
+import { BAND_TEXELS } from './sizes.js';
+
 /** GPU time one step aims at (ms). */
 export const STEP_MS = 25;
 /** Steps handed to the GPU and not yet done, at most. */
 export const STEPS_AHEAD = 2;
 /** Texels the first step may hold: more than a whole 1080p picture, so that a fast GPU never waits. */
 export const FIRST_STEP_TEXELS = 1 << 24;
-/** Texels a step holds at least (one band of a pass). */
-export const LEAST_STEP_TEXELS = 1 << 15;
+/** Looks at the fences further apart than this (ms) say too little of when a step was done. */
+export const LOOK_GAP_MS = 40;
+/** Texels a step holds at least: one band of a pass. */
+export const LEAST_STEP_TEXELS = BAND_TEXELS;
 
 export interface StepQueue {
   /** Queues a command and the texels it draws. */
@@ -22,8 +26,10 @@ export interface StepQueue {
   /** Runs every queued command now. */
   runAll(): void;
   /**
-   * Hands the next steps to the GPU as far as it keeps up; true once every queued command has been
-   * handed over (the GPU runs them in order, so what is drawn after them sees their results).
+   * Looks at the steps handed over, and hands the next ones to the GPU as far as it keeps up; true
+   * once every queued command has been handed over (the GPU runs them in order, so what is drawn after
+   * them sees their results). Called at every display refresh, also when nothing is queued, so that the
+   * step size follows the GPU.
    */
   advance(now: number): boolean;
   /** Drops the queued commands (a reset or a lost context). */
@@ -32,28 +38,46 @@ export interface StepQueue {
   readonly stepTexels: number;
 }
 
+/** What the queue needs of a WebGL2 context: its fences. */
+export interface FenceContext {
+  readonly SYNC_GPU_COMMANDS_COMPLETE: number;
+  readonly TIMEOUT_EXPIRED: number;
+  readonly WAIT_FAILED: number;
+  fenceSync(condition: number, flags: number): object | null;
+  clientWaitSync(sync: object, flags: number, timeout: number): number;
+  deleteSync(sync: object | null): void;
+  flush(): void;
+}
+
 interface Step {
-  fence: WebGLSync;
+  fence: object;
   handedAt: number;
 }
 
-export function createStepQueue(gl: WebGL2RenderingContext, firstStepTexels = FIRST_STEP_TEXELS): StepQueue {
+export function createStepQueue(gl: FenceContext, firstStepTexels = FIRST_STEP_TEXELS): StepQueue {
   const commands: Array<{ texels: number; run: () => void }> = [];
   const ahead: Step[] = [];
   let stepTexels = firstStepTexels;
   let lastDoneAt = -Infinity;
+  let lastLookAt = -Infinity;
 
   function retire(now: number): void {
+    // A step found done now was done some time after the last look: its end is known only when
+    // that look was recent, and then taken as halfway between the two.
+    const known = now - lastLookAt <= LOOK_GAP_MS;
+    const doneAt = (lastLookAt + now) / 2;
+    lastLookAt = now;
     while (ahead.length > 0) {
       const status = gl.clientWaitSync(ahead[0].fence, 0, 0);
       if (status === gl.TIMEOUT_EXPIRED) return;
       const step = ahead.shift()!;
       gl.deleteSync(step.fence);
-      if (status === gl.WAIT_FAILED) continue;
+      if (status === gl.WAIT_FAILED || !known) continue;
       // The GPU started this step when it was handed over or when the one before it was done.
-      const took = Math.max(1, now - Math.max(step.handedAt, lastDoneAt));
-      lastDoneAt = now;
-      const scale = Math.min(2, Math.max(1 / 16, STEP_MS / took));
+      const took = Math.max(1, doneAt - Math.max(step.handedAt, lastDoneAt));
+      lastDoneAt = doneAt;
+      // Damped: a look at each refresh tells a step's end only to within half a refresh.
+      const scale = Math.min(1.5, Math.max(1 / 16, Math.sqrt(STEP_MS / took)));
       stepTexels = Math.max(LEAST_STEP_TEXELS, Math.min(FIRST_STEP_TEXELS, stepTexels * scale));
     }
   }

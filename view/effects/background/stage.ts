@@ -306,8 +306,9 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
 
   /** Hands the picture's next steps to the GPU, and presents it once it needs nothing more. */
   function continuePresenting(): void {
-    if (!presenting || !renderer || !host) return;
-    if (renderer.pending && !(renderer.advance?.(performance.now()) ?? true)) return;
+    if (!renderer || !host) return;
+    const handedOver = renderer.advance?.(performance.now()) ?? true;
+    if (!presenting || !handedOver) return;
     presenting = false;
     // The compositor takes the presented picture as up to date: a view changed meanwhile is drawn again.
     if (drawnView && !sameView(drawnView, host.view())) redraw = true;

@@ -1,0 +1,98 @@
+// The queue that hands the background renderer's passes to the GPU a step at a time, on a fake
+// context whose fences pass when the test's GPU model says its work is done.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { FIRST_STEP_TEXELS, LEAST_STEP_TEXELS, STEPS_AHEAD, createStepQueue } from '../../view/effects/background/gpu-steps.js';
+
+const TEXELS_PER_COMMAND = 1 << 17;
+const REFRESH_MS = 16.7;
+
+/**
+ * A GPU that works through the steps in order at `texelsPerMs`, and a display refreshing every 16.7 ms
+ * that calls `advance` at each refresh; `pictures` of `commands` bands each are queued one after the
+ * other, the next one when the last was handed over (as the stage does).
+ */
+function simulate(texelsPerMs: number, pictures: number, commands: number, firstStepTexels?: number) {
+  let clock = 0;
+  let gpuFreeAt = 0;
+  let running = 0;
+  const fences = new Map<object, number>();
+  const gl = {
+    SYNC_GPU_COMMANDS_COMPLETE: 1, TIMEOUT_EXPIRED: 2, WAIT_FAILED: 3,
+    fenceSync() {
+      gpuFreeAt = Math.max(gpuFreeAt, clock) + running / texelsPerMs;
+      running = 0;
+      const fence = {};
+      fences.set(fence, gpuFreeAt);
+      return fence;
+    },
+    clientWaitSync(fence: object) {
+      return (fences.get(fence) ?? Infinity) <= clock ? 4 : 2;
+    },
+    deleteSync(fence: object | null) {
+      if (fence) fences.delete(fence);
+    },
+    flush() {},
+  };
+  const queue = createStepQueue(gl, firstStepTexels);
+  const stepsPerPicture: number[] = [];
+  let mostAhead = 0;
+  for (let picture = 0; picture < pictures; picture += 1) {
+    for (let index = 0; index < commands; index += 1) {
+      queue.add(TEXELS_PER_COMMAND, () => {
+        running += TEXELS_PER_COMMAND;
+      });
+    }
+    let advances = 1;
+    while (!queue.advance(clock)) {
+      mostAhead = Math.max(mostAhead, fences.size);
+      clock += REFRESH_MS;
+      advances += 1;
+    }
+    mostAhead = Math.max(mostAhead, fences.size);
+    stepsPerPicture.push(advances);
+    // The next picture comes at the next refresh; the display keeps looking meanwhile.
+    clock += REFRESH_MS;
+    queue.advance(clock);
+    clock += REFRESH_MS;
+  }
+  return { stepsPerPicture, mostAhead, stepTexels: queue.stepTexels };
+}
+
+test('a fast GPU gets each picture in one step; a slow one in steps of about 25 ms, never more than two ahead', () => {
+  // 40 bands of 128 K texels: a 5 M texel picture. Fast: 1 ms for it all. Slow: 10 000 texels a ms, 0.5 s.
+  const fast = simulate(5e6, 20, 40);
+  assert.deepEqual(fast.stepsPerPicture, new Array(20).fill(1), 'the whole picture goes in the call that queued it');
+  assert.equal(fast.stepTexels, FIRST_STEP_TEXELS);
+
+  const slow = simulate(10_000, 12, 40);
+  assert.ok(slow.stepsPerPicture.at(-1)! >= 30, `steps per picture on the slow GPU: ${slow.stepsPerPicture.join(', ')}`);
+  assert.equal(slow.mostAhead, STEPS_AHEAD);
+  // One band takes 13 ms there: steps of two or three bands, 26 to 39 ms, once a look at each refresh
+  // has found the pace.
+  assert.ok(slow.stepTexels >= LEAST_STEP_TEXELS && slow.stepTexels <= 4 * TEXELS_PER_COMMAND, `step of ${slow.stepTexels} texels`);
+});
+
+test('steps grow back when the GPU speeds up, from the smallest step to a whole picture', () => {
+  const queued = simulate(5e6, 12, 40, LEAST_STEP_TEXELS);
+  assert.equal(queued.stepsPerPicture.at(-1), 1, `steps per picture: ${queued.stepsPerPicture.join(', ')}`);
+  assert.ok(queued.stepsPerPicture[0] > 1);
+});
+
+test('a queue cleared with steps ahead drops their fences and hands nothing more over', () => {
+  let deleted = 0;
+  let ran = 0;
+  const gl = {
+    SYNC_GPU_COMMANDS_COMPLETE: 1, TIMEOUT_EXPIRED: 2, WAIT_FAILED: 3,
+    fenceSync: () => ({}), clientWaitSync: () => 2, deleteSync: () => { deleted += 1; }, flush() {},
+  };
+  const queue = createStepQueue(gl, TEXELS_PER_COMMAND);
+  for (let index = 0; index < 5; index += 1) queue.add(TEXELS_PER_COMMAND, () => { ran += 1; });
+  assert.equal(queue.advance(0), false);
+  assert.equal(ran, STEPS_AHEAD);
+  queue.clear();
+  assert.equal(deleted, STEPS_AHEAD);
+  assert.equal(queue.pending, false);
+  assert.equal(queue.advance(10), true);
+  assert.equal(ran, STEPS_AHEAD);
+});
