@@ -106,8 +106,11 @@ export interface BackgroundStage {
   attach(host: BackgroundHost): void;
   /** The compositor's mode changed: a video behind the person plays only in "video"; any mode but "none" starts the pipeline. */
   setMode(mode: string): void;
-  /** First thing of every tick: a lost GPU context restarts the pipeline (unless the mode is "none"). */
-  checkContext(mode: string): void;
+  /**
+   * First thing of every display refresh: a lost GPU context restarts the pipeline (unless the mode is
+   * "none"), and a picture being drawn is handed on to the GPU.
+   */
+  refresh(mode: string): void;
   tick(frame: BackgroundFrame): BackgroundTick | null;
   /** A new stream: masks of frames sent before it are dropped. */
   reset(): void;

@@ -273,7 +273,7 @@ export function createCompositor(
     if (!running) return;
     cancelTick = nextFrame(draw, scheduler);
     try {
-      stages.background?.checkContext(mode);
+      stages.background?.refresh(mode);
       const picked = pickSource();
       if (!picked || !pacer.due(now, settings.fps)) return;
       // A picture that the retouch cannot take yet is dropped, not queued behind the GPU.

@@ -333,15 +333,17 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       background.playByMode(mode);
       if (mode !== 'none') start();
     },
-    checkContext(mode): void {
-      if (!renderer?.lost) return;
-      // A driver update or sleep took the GPU context: everything made on it starts again.
-      stop();
-      if (mode !== 'none') start();
+    refresh(mode): void {
+      if (renderer?.lost) {
+        // A driver update or sleep took the GPU context: everything made on it starts again.
+        stop();
+        if (mode !== 'none') start();
+        return;
+      }
+      continuePresenting();
     },
     tick(frame): BackgroundTick | null {
       if (!renderer || !ready) return null;
-      continuePresenting();
       let expired = false;
       if (pending && frame.now - pending.time > MASK_TIMEOUT) {
         releasePending();
