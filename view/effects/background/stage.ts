@@ -5,7 +5,9 @@
 // of that request, so that the composed picture is always the one its mask was computed from. When a
 // mask comes while a fresh frame waits, that frame's request goes out first and the mask is composed
 // right after, so the worker segments one picture while the one before is refined and composed. Masks
-// of an older stream (`reset`), an older request or a replaced worker are dropped.
+// of an older stream (`reset`), an older request or a replaced worker are dropped. The renderer hands a
+// composed picture to the GPU in steps, one or two at each display refresh, and the picture is
+// presented once the last is handed over; what comes meanwhile waits for it.
 import { t } from '../../i18n.js';
 import {
   releasePicture, type BackgroundHost, type BackgroundStage, type BackgroundTick, type BackgroundView, type OwnedPicture, type Size,
@@ -360,15 +362,13 @@ export function createBackgroundStage(options: BackgroundStageOptions): Backgrou
       }
       frameWaiting = frame.fresh && !consume;
       // A picture being drawn is presented first; the mask, or a changed view, follows it.
-      if (presenting) {
-        // Nothing more to start this tick.
-      } else if (arrived) {
+      if (!presenting && arrived) {
         try {
           applyArrived();
         } catch {
           // A failure with one mask drops it; the request just sent goes on.
         }
-      } else if ((frame.dirty && !consume) || redraw) {
+      } else if (!presenting && ((frame.dirty && !consume) || redraw)) {
         composite();
       }
       return { consume, plain: !maskReady };
