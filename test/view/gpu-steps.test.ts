@@ -2,7 +2,7 @@
 // context whose fences pass when the test's GPU model says its work is done.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FIRST_STEP_TEXELS, LEAST_STEP_TEXELS, STEPS_AHEAD, createStepQueue } from '../../view/effects/background/gpu-steps.js';
+import { FIRST_STEP_TEXELS, LEAST_STEP_TEXELS, MOST_STEP_TEXELS, STEPS_AHEAD, createStepQueue } from '../../view/effects/background/gpu-steps.js';
 
 const TEXELS_PER_COMMAND = 1 << 17;
 const REFRESH_MS = 16.7;
@@ -62,8 +62,9 @@ function simulate(texelsPerMs: number, pictures: number, commands: number, first
 test('a fast GPU gets each picture in one step; a slow one in steps of about 25 ms, never more than two ahead', () => {
   // 40 bands of 128 K texels: a 5 M texel picture. Fast: 1 ms for it all. Slow: 10 000 texels a ms, 0.5 s.
   const fast = simulate(5e6, 20, 40);
-  assert.deepEqual(fast.stepsPerPicture, new Array(20).fill(1), 'the whole picture goes in the call that queued it');
-  assert.equal(fast.stepTexels, FIRST_STEP_TEXELS);
+  assert.ok(fast.stepsPerPicture[0] <= Math.ceil((40 * TEXELS_PER_COMMAND) / FIRST_STEP_TEXELS) + 1, `first picture: ${fast.stepsPerPicture[0]} steps`);
+  assert.deepEqual(fast.stepsPerPicture.slice(4), new Array(16).fill(1), `from the fifth picture the whole picture goes in the call that queued it: ${fast.stepsPerPicture.join(', ')}`);
+  assert.equal(fast.stepTexels, MOST_STEP_TEXELS);
 
   const slow = simulate(10_000, 12, 40);
   assert.ok(slow.stepsPerPicture.at(-1)! >= 30, `steps per picture on the slow GPU: ${slow.stepsPerPicture.join(', ')}`);

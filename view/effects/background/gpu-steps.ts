@@ -3,7 +3,7 @@
 // puts the display's own drawing behind all of them, and the screen stops refreshing for the whole
 // picture. Stepped, the queue hands over about a refresh's worth at a time, at most two steps ahead of
 // what the GPU has done, and learns from fences how much a step may hold: on a fast GPU the steps
-// grow until a whole picture goes in one, on a slow one they shrink to a band of a pass.
+// grow until a whole picture goes in one, on a slow one they shrink to a band or two of a pass.
 
 import { BAND_TEXELS } from './sizes.js';
 
@@ -11,8 +11,14 @@ import { BAND_TEXELS } from './sizes.js';
 export const STEP_MS = 25;
 /** Steps handed to the GPU and not yet done, at most. */
 export const STEPS_AHEAD = 2;
-/** Texels the first step may hold: more than a whole 1080p picture, so that a fast GPU never waits. */
-export const FIRST_STEP_TEXELS = 1 << 24;
+/**
+ * Texels the first step may hold: about a fifth of a 1080p picture, so that a slow GPU freezes the
+ * display only briefly before the pace is known; a fast one has its steps grown to whole pictures within
+ * a few pictures.
+ */
+export const FIRST_STEP_TEXELS = 1 << 21;
+/** Texels a step holds at most: more than a whole 1080p picture with its refinement. */
+export const MOST_STEP_TEXELS = 1 << 24;
 /** Looks at the fences further apart than this (ms) say too little of when a step was done. */
 export const LOOK_GAP_MS = 40;
 /** Texels a step holds at least: one band of a pass. */
@@ -78,7 +84,7 @@ export function createStepQueue(gl: FenceContext, firstStepTexels = FIRST_STEP_T
       lastDoneAt = doneAt;
       // Damped: a look at each refresh tells a step's end only to within half a refresh.
       const scale = Math.min(1.5, Math.max(1 / 16, Math.sqrt(STEP_MS / took)));
-      stepTexels = Math.max(LEAST_STEP_TEXELS, Math.min(FIRST_STEP_TEXELS, stepTexels * scale));
+      stepTexels = Math.max(LEAST_STEP_TEXELS, Math.min(MOST_STEP_TEXELS, stepTexels * scale));
     }
   }
 
