@@ -406,10 +406,16 @@ describe('matte refinement', () => {
         alpha: 255,
       },
     ];
-    for (const { what, steps, backend, alpha } of cases) {
-      const seen = await maskSequence(steps, backend);
-      assert.ok(Math.abs(seen - alpha) <= 2, `${what}: alpha ${seen}, expected ${alpha.toFixed(1)}`);
+    // The coarse form keeps the held value in 8 bits, the full-precision form in 16.
+    for (const fullPrecision of [false, true]) {
+      await page.evaluate((fullPrecision) => window.rig.create({ fullPrecision }), fullPrecision);
+      for (const { what, steps, backend, alpha } of cases) {
+        const seen = await maskSequence(steps, backend);
+        const form = fullPrecision ? ', full precision' : '';
+        assert.ok(Math.abs(seen - alpha) <= 2, `${what}${form}: alpha ${seen}, expected ${alpha.toFixed(1)}`);
+      }
     }
+    await page.evaluate(() => window.rig.create());
   });
 
   test('the colour model reaches edges of the picture near the person; farther than 3 texels the alpha clamp removes it', async () => {
@@ -445,7 +451,7 @@ describe('matte refinement', () => {
     ];
     for (const [mode, strength, backend, reach] of cases) {
       const info = await page.evaluate(async ({ mode, strength, backend }) => {
-        // 540 × 960 refines at 512 × 910; the 270 × 480 output keeps the 1080 × 1920 proportions.
+        // 540 × 960 has a guided size of 512 × 910; the 270 × 480 output keeps the 1080 × 1920 proportions.
         await window.rig.frame(540, 960, [{ fill: '#808080' }], 0);
         window.rig.mask(135, 240, [], backend);
         window.rig.render(mode, strength, 270, 480);

@@ -1,8 +1,9 @@
 // The background renderer's savings against the full work, in Chromium (SwiftShader WebGL2): the
 // portrait scene with a person mask of soft edges, rendered in every mode by the shipped renderer,
 // by one that only skips work, and by one that does all the work in full precision (the renderer as
-// it was before the savings). Skipped work changes no byte; the 16-bit guided-filter means keep the
-// picture above 42 dB PSNR.
+// it was before the savings, its matte refined at the guided size). Skipped work changes no byte; the
+// refinement at the coarse size, with 16-bit means and 8-bit masks and bounds, keeps the picture above
+// 42 dB PSNR.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
