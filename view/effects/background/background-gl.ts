@@ -5,9 +5,9 @@ import { assemble } from './chunks.js';
 import { buildMips, buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
 import {
-  BACKDROP_LONG_SIDE, BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
-  MODE_IMAGE, MODE_MOSAIC, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled,
-  shortScaled, type BlurPlan, type Ranges, type Size,
+  BACKDROP_LONG_SIDE, BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP,
+  MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor,
+  mosaicPlan, rangesFor, scaled, shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
 export * from './sizes.js';
@@ -154,7 +154,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     statisticsV: four('statisticsV', true),
     coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
   } : null;
-  const moving = createTarget('moving', gl.R8);
+  const coarseOnly = { moving: createTarget('moving', gl.R8) };
   const backdrop = {
     backdrop: createTarget('backdrop', gl.RGBA16F, true),
     plate: pair('plate', gl.RGBA16F),
@@ -163,8 +163,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     boosted: createTarget('boosted', gl.RGBA16F, true),
     blurred: createTarget('blurred', gl.RGBA16F),
   };
-  const refinementTargets: Target[] = [...Object.values(guided), ...Object.values(guidedOnly ?? {}), ...(guidedOnly ? [] : [moving])]
-    .flat();
+  const refinementTargets: Target[] = [...Object.values(guided), ...Object.values(guidedOnly ?? coarseOnly)].flat();
+  const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
 
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
@@ -238,7 +238,6 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const camera = { source: textures.source, previousCopy: guided.sourceCopy[previous] };
     drawing.draw(programs.steady, [guided.steady[half], only.steadyMask],
       { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
-    const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
     drawing.draw(programs.prepare, only.statistics, { ...camera, steadyMask: only.steadyMask }, common);
     drawing.draw(programs.box4, guided.statisticsH, quad(only.statistics), { direction: [common.texel[0], 0] });
     drawing.draw(programs.box4, only.statisticsV, quad(guided.statisticsH), { direction: [0, common.texel[1]] });
@@ -263,7 +262,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const alongX = box(across, [1 / refinedSize.width, 0]);
     const alongY = box(down, [0, 1 / refinedSize.height]);
     const current = guided.sourceCopy[half];
-    const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
+    const { moving } = coarseOnly;
     drawing.draw(programs.steadyCopy, [guided.steady[half], current, moving], {
       source: textures.source, previousCopy: guided.sourceCopy[previous], rawMask: textures.rawMask, previousSteady: guided.steady[previous],
     }, common);

@@ -6,7 +6,10 @@ export interface Size {
   height: number;
 }
 
-/** Short side of the resolution at which the matte is refined. */
+/**
+ * Short side of the guided resolution: the unit of the refinement's distances (its box, taps and
+ * growth are counted in guided texels), and the size at which the full-precision form refines.
+ */
 export const GUIDED_SHORT_SIDE = 512;
 /**
  * Short side of the coarse resolution at which the shipped refinement solves the colour models, the
