@@ -125,6 +125,12 @@ vec4 stabilised(vec4 model, vec4 before, vec3 I, float confidence, float previou
     }
   }
   return vec2(lo, hi);
+}
+// The refined alpha kept between what the lowest and highest mask value nearby allow, with them.
+vec4 boundedAlpha(float guided, vec2 range, vec2 alphaRange) {
+  float low = smoothstep(alphaRange.x, alphaRange.y, range.x);
+  float high = smoothstep(alphaRange.x, alphaRange.y, range.y);
+  return vec4(clamp(guided, low, high), range, 1.0);
 }`,
 
   // The guided filter's box along one axis of a coarser picture (direction: one of its texels): taps

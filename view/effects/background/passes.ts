@@ -145,10 +145,7 @@ uniform vec2 alphaRange;
 out vec4 bounded;
 void main() {
   vec2 range = maskBounds(steadyMask, vec4(1.0, 0.0, 0.0, 0.0), uv, texel);
-  float guided = personAlpha(uv, cameraAt(uv), alphaRange);
-  float low = smoothstep(alphaRange.x, alphaRange.y, range.x);
-  float high = smoothstep(alphaRange.x, alphaRange.y, range.y);
-  bounded = vec4(clamp(guided, low, high), range, 1.0);
+  bounded = boundedAlpha(personAlpha(uv, cameraAt(uv), alphaRange), range, alphaRange);
 }`,
 
   // The flicker hold at the coarse resolution, which also keeps what the later passes and the next
@@ -269,10 +266,7 @@ void main() {
   stableModel = temporalReset ? model
     : stabilised(model, texture(previousStable, uv), here.rgb, here.a, texture(previousCopy, uv).a, texture(moving, uv).r);
   vec2 range = maskBounds(current, vec4(0.0, 0.0, 0.0, 1.0), uv, texel);
-  float guided = smoothstep(alphaRange.x, alphaRange.y, dot(stableModel.rgb, here.rgb) + stableModel.a);
-  float low = smoothstep(alphaRange.x, alphaRange.y, range.x);
-  float high = smoothstep(alphaRange.x, alphaRange.y, range.y);
-  bounded = vec4(clamp(guided, low, high), range, 1.0);
+  bounded = boundedAlpha(smoothstep(alphaRange.x, alphaRange.y, dot(stableModel.rgb, here.rgb) + stableModel.a), range, alphaRange);
 }`,
 
   // One direction of the person area's growth; the vertical pass reads a one-channel picture (b is 0).
