@@ -10,8 +10,8 @@
 //   writes the levels below the first (4/3 + 1/3 of the first level's bytes);
 // - content-dependent skips take the share of the picture they apply to from the scene's figures.
 import {
-  BACKDROP_LONG_SIDE, COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
-  blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
+  BACKDROP_LONG_SIDE, COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC,
+  MODE_TRANSPARENT, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
 } from './background/sizes.js';
 import { SAMPLES } from './beauty/retouch.js';
 
