@@ -68,7 +68,7 @@ await withModulePage(async (page) => {
   await page.evaluate(GPU_TIMING);
   const { results, clock, info } = await measure(page, readFileSync(FIXTURE).toString('base64'));
   console.log(`background renderer, 1080 × 1920 camera frame into a 1080 × 1920 output, strength 18 (${clock}); `
-    + `guided ${info.guided.width} × ${info.guided.height}, backdrop ${info.backdrop.width} × ${info.backdrop.height}; `
+    + `guided ${info.guided.width} × ${info.guided.height}, refined at ${info.refined.width} × ${info.refined.height}, backdrop ${info.backdrop.width} × ${info.backdrop.height}; `
     + `${ROUNDS} rounds after ${WARM_UP} warm-up`);
   console.log(`  refine (per mask)      ${stats(results.refine)}`);
   for (const mode of MODES) console.log(`  render ${mode.padEnd(15)} ${stats(results[mode])}`);

@@ -34,8 +34,9 @@ export function printBackgroundWork(size: Size): void {
     console.log(`  ${mode.padEnd(12)} before ${workLine(full)}`);
     console.log(`  ${''.padEnd(12)} now    ${workLine(now)}`);
   }
-  console.log('  (before: every pass in full, the guided-filter products in four 32-bit targets with a pass each; '
-    + 'now: the exact skips, the products formed in the first box and the colour model in the second, 16-bit means)');
+  console.log('  (before: every pass in full, the refinement at the guided size with the guided-filter products in four '
+    + '32-bit targets and a pass each; now: the exact skips, the refinement at the coarse size in fused passes, '
+    + '16-bit means and 8-bit masks and bounds)');
   console.log(`  largest passes in blur now: ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
 }
 

@@ -46,9 +46,9 @@ window.rig = (() => {
     return Array.from(data.subarray(offset, offset + 4));
   };
   return {
-    create() {
+    create(options) {
       renderer?.dispose();
-      renderer = window.backgroundGl.createBackgroundRenderer();
+      renderer = window.backgroundGl.createBackgroundRenderer(options);
     },
     get renderer() { return renderer; },
     paint,
@@ -158,24 +158,35 @@ describe('sizes and readiness', () => {
     assert.equal(await render('green', 18, 64, 64), false, 'a new frame after reset, no mask yet');
   });
 
-  test('guided size, source level and backdrop follow the camera frame', async () => {
+  test('guided and refined sizes, source level and backdrop follow the camera frame', async () => {
+    // The shipped renderer refines at the coarse size (short side 256); the full-precision one at the guided size.
     const cases = [
-      { frame: [1920, 1080], mask: [455, 256], guided: [910, 512], level: Math.log2(1920 / 910), backdrop: [1280, 720] },
-      { frame: [1080, 1920], mask: [256, 455], guided: [512, 910], level: Math.log2(1920 / 910), backdrop: [720, 1280] },
-      { frame: [640, 480], mask: [256, 192], guided: [640, 480], level: 0, backdrop: [640, 480] },
+      { frame: [1920, 1080], mask: [455, 256], guided: [910, 512], coarse: [455, 256], backdrop: [1280, 720] },
+      { frame: [1080, 1920], mask: [256, 455], guided: [512, 910], coarse: [256, 455], backdrop: [720, 1280] },
+      { frame: [640, 480], mask: [256, 192], guided: [640, 480], coarse: [341, 256], backdrop: [640, 480] },
+      { frame: [200, 100], mask: [256, 128], guided: [200, 100], coarse: [200, 100], backdrop: [200, 100] },
     ];
-    for (const { frame, mask, guided, level, backdrop } of cases) {
-      const info = await page.evaluate(async ({ frame, mask }) => {
-        await window.rig.frame(frame[0], frame[1], [{ fill: '#888' }], 0);
-        window.rig.mask(mask[0], mask[1], [], undefined);
-        window.rig.render('green', 18, 64, 64);
-        return window.rig.renderer.info;
-      }, { frame, mask });
-      assert.deepEqual([info.frame.width, info.frame.height], frame);
-      assert.deepEqual([info.mask.width, info.mask.height], mask);
-      assert.deepEqual([info.guided.width, info.guided.height], guided);
-      assert.deepEqual([info.backdrop.width, info.backdrop.height], backdrop);
-      assert.ok(Math.abs(info.sourceLevel - level) < 1e-9, `source level ${info.sourceLevel}`);
+    for (const fullPrecision of [false, true]) {
+      for (const { frame, mask, guided, coarse, backdrop } of cases) {
+        const info = await page.evaluate(async ({ frame, mask, fullPrecision }) => {
+          window.rig.create({ fullPrecision });
+          await window.rig.frame(frame[0], frame[1], [{ fill: '#888' }], 0);
+          window.rig.mask(mask[0], mask[1], [], undefined);
+          window.rig.render('green', 18, 64, 64);
+          const { info } = window.rig.renderer;
+          window.rig.create();
+          return info;
+        }, { frame, mask, fullPrecision });
+        const refined = fullPrecision ? guided : coarse;
+        const what = `${frame.join(' × ')}${fullPrecision ? ', full precision' : ''}`;
+        assert.deepEqual([info.frame.width, info.frame.height], frame, what);
+        assert.deepEqual([info.mask.width, info.mask.height], mask, what);
+        assert.deepEqual([info.guided.width, info.guided.height], guided, what);
+        assert.deepEqual([info.refined.width, info.refined.height], refined, what);
+        assert.deepEqual([info.backdrop.width, info.backdrop.height], backdrop, what);
+        const level = Math.log2(Math.max(...frame) / Math.max(...refined));
+        assert.ok(Math.abs(info.sourceLevel - level) < 1e-9, `${what}: source level ${info.sourceLevel}, expected ${level}`);
+      }
     }
   });
 });
@@ -395,28 +406,42 @@ describe('matte refinement', () => {
         alpha: 255,
       },
     ];
-    for (const { what, steps, backend, alpha } of cases) {
-      const seen = await maskSequence(steps, backend);
-      assert.ok(Math.abs(seen - alpha) <= 2, `${what}: alpha ${seen}, expected ${alpha.toFixed(1)}`);
+    // The coarse form keeps the held value in 8 bits, the full-precision form in 16.
+    for (const fullPrecision of [false, true]) {
+      await page.evaluate((fullPrecision) => window.rig.create({ fullPrecision }), fullPrecision);
+      for (const { what, steps, backend, alpha } of cases) {
+        const seen = await maskSequence(steps, backend);
+        const form = fullPrecision ? ', full precision' : '';
+        assert.ok(Math.abs(seen - alpha) <= 2, `${what}${form}: alpha ${seen}, expected ${alpha.toFixed(1)}`);
+      }
     }
+    await page.evaluate(() => window.rig.create());
   });
 
   test('the colour model reaches edges of the picture near the person; farther than 3 texels the alpha clamp removes it', async () => {
-    await reset();
     // Person colour left of x 320 (mask 255 there). Stray lines of the person's colour lie in the
-    // background (mask 0): 2 px from the person in the top half, 4 px in the bottom half.
-    const alphas = await page.evaluate(async () => {
-      await window.rig.frame(640, 480, [
-        { fill: '#2050a0' }, { w: 320, fill: '#e0b090' }, { x: 322, w: 1, h: 240, fill: '#e0b090' }, { x: 324, y: 240, w: 1, h: 240, fill: '#e0b090' },
-      ], 0);
-      window.rig.mask(640, 480, [{ w: 320, value: 255 }], undefined);
-      window.rig.render('transparent', 18, 640, 480);
-      return window.rig.pixels([[300, 100], [322, 100], [340, 100], [300, 380], [324, 380], [340, 380]]).map((pixel: number[]) => pixel[3]);
-    });
-    const [person, near, wall, personBelow, far, wallBelow] = alphas;
-    assert.deepEqual([person, personBelow, wall, wallBelow], [255, 255, 0, 0], `alphas ${alphas}`);
-    assert.ok(near > 60, `the line 2 px from the person follows the colour model: ${near}`);
-    assert.equal(far, 0, 'the line 4 px from the person is clamped away');
+    // background (mask 0): 2 px from the person in the top half, farther in the bottom half. At the
+    // guided size (640 × 480 here) the clamp removes a line 4 px away; at the coarse size (341 × 256)
+    // the bounds are interpolated between texels 1.9 px apart and reach one pixel farther.
+    const forms: Array<[string, Record<string, boolean>, number]> = [['full precision', { fullPrecision: true }, 4], ['shipped', {}, 5]];
+    for (const [form, options, distance] of forms) {
+      const alphas = await page.evaluate(async ({ options, distance }) => {
+        window.rig.create(options);
+        await window.rig.frame(640, 480, [
+          { fill: '#2050a0' }, { w: 320, fill: '#e0b090' }, { x: 322, w: 1, h: 240, fill: '#e0b090' },
+          { x: 320 + distance, y: 240, w: 1, h: 240, fill: '#e0b090' },
+        ], 0);
+        window.rig.mask(640, 480, [{ w: 320, value: 255 }], undefined);
+        window.rig.render('transparent', 18, 640, 480);
+        const seen = window.rig.pixels([[300, 100], [322, 100], [340, 100], [300, 380], [320 + distance, 380], [340, 380]]);
+        window.rig.create();
+        return seen.map((pixel: number[]) => pixel[3]);
+      }, { options, distance });
+      const [person, near, wall, personBelow, far, wallBelow] = alphas;
+      assert.deepEqual([person, personBelow, wall, wallBelow], [255, 255, 0, 0], `${form}: alphas ${alphas}`);
+      assert.ok(near > 60, `${form}: the line 2 px from the person follows the colour model: ${near}`);
+      assert.equal(far, 0, `${form}: the line ${distance} px from the person is clamped away`);
+    }
   });
 
   test('the dilation reach follows the blur: 1.5 and 4 for blur, about 1.8 for bokeh, 1 with matting, else 2', async () => {
@@ -426,7 +451,7 @@ describe('matte refinement', () => {
     ];
     for (const [mode, strength, backend, reach] of cases) {
       const info = await page.evaluate(async ({ mode, strength, backend }) => {
-        // 540 × 960 refines at 512 × 910; the 270 × 480 output keeps the 1080 × 1920 proportions.
+        // 540 × 960 has a guided size of 512 × 910; the 270 × 480 output keeps the 1080 × 1920 proportions.
         await window.rig.frame(540, 960, [{ fill: '#808080' }], 0);
         window.rig.mask(135, 240, [], backend);
         window.rig.render(mode, strength, 270, 480);

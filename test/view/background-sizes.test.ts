@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  BAND_TEXELS, bandsOf, blurPlan, boundedFrame, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
+  BAND_TEXELS, bandsOf, blurPlan, boundedFrame, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
 } from '../../view/effects/background/sizes.js';
 
@@ -48,6 +48,26 @@ test('the guided size keeps the short side at most 512, never enlarges, and name
   near(lodAt({ width: 1280, height: 720 }, 96), 3.74, 0.005, 'lodAt(96)');
   near(lodAt({ width: 1280, height: 720 }, 192), 2.74, 0.005, 'lodAt(192)');
   near(lodAt({ width: 1280, height: 720 }, 48), 4.74, 0.005, 'lodAt(48)');
+});
+
+test('the guided filter box read at the coarse size spans the same 9 guided texels, its outermost taps weighted by their share', () => {
+  const cases: Array<[number, number, number, number]> = [
+    // coarse side, guided side, taps to either side, weight of the outermost
+    [256, 512, 2, 0.75],
+    [455, 910, 2, 0.75],
+    [341, 640, 2, 4.5 * (341 / 640) - 1.5],
+    [512, 512, 4, 1],
+    [1, 512, 0, 1],
+  ];
+  for (const [coarse, guided, reach, edge] of cases) {
+    const box = coarseBox(coarse, guided);
+    assert.equal(box.reach, reach, `${coarse} of ${guided}: taps`);
+    near(box.edge, edge, 1e-12, `${coarse} of ${guided}: outermost weight`);
+    const weights = reach === 0 ? 1 : 2 * (reach - 1) + 1 + 2 * box.edge;
+    near(box.scale * weights, 1, 1e-12, `${coarse} of ${guided}: the weights sum to one`);
+    if (reach > 0) near(weights, 9 * (coarse / guided), 1e-12, `${coarse} of ${guided}: the span in coarse texels`);
+  }
+  assert.deepEqual(shortScaled({ width: 1080, height: 1920 }, 256), { width: 256, height: 455 });
 });
 
 test('blur radius, disc samples and dilation reach follow the strength, the kind and the backend', () => {

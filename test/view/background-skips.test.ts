@@ -1,8 +1,9 @@
 // The background renderer's savings against the full work, in Chromium (SwiftShader WebGL2): the
 // portrait scene with a person mask of soft edges, rendered in every mode by the shipped renderer,
-// by one that only skips work, and by one that does all the work in full precision (the renderer as
-// it was before the savings). Skipped work changes no byte; the 16-bit guided-filter means keep the
-// picture above 42 dB PSNR.
+// by ones that skip no work, and by one that does all the work in full precision (the renderer as
+// it was before the savings, its matte refined at the guided size). Skipped work changes no byte; the
+// refinement at the coarse size, with 16-bit means and 8-bit masks and bounds, keeps the picture above
+// 42 dB PSNR.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -60,7 +61,7 @@ before(async () => {
       renderer.setMask(values, maskSize.width, maskSize.height);
       return renderer;
     };
-    window.renderers = [make({}), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
+    window.renderers = [make({}), make({ skips: false }), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
     const read = (renderer: any) => {
       const context = renderer.canvas.getContext('webgl2');
       const data = new Uint8Array(renderer.canvas.width * renderer.canvas.height * 4);
@@ -89,13 +90,18 @@ before(async () => {
         }
         window.backend = backend;
       }
-      const [shipped, skipping, full] = window.renderers.map((renderer: any) => {
+      const [shipped, coarseInFull, skipping, full] = window.renderers.map((renderer: any) => {
         renderer.render(mode, strength, width, height);
         return read(renderer);
       });
       let opaque = 0;
       for (let index = 3; index < full.length; index += 4) if (full[index] > 0) opaque += 1;
-      return { skipped: difference(skipping, full), shipped: difference(shipped, full), bytes: full.length, opaque };
+      return {
+        skipped: { coarse: difference(shipped, coarseInFull), 'full precision': difference(skipping, full) },
+        shipped: difference(shipped, full),
+        bytes: full.length,
+        opaque,
+      };
     };
     window.backend = 'segmentation';
   }, {
@@ -117,12 +123,16 @@ test('every mode, at two strengths and with both backends: the same with the wor
   for (const [mode, strength, backend] of cases) {
     const result = await page.evaluate((args) => window.compare(...args), [mode, strength, OUTPUT.width, OUTPUT.height, backend] as const);
     assert.ok(result.opaque > 0, `${mode}: the picture is empty`);
-    const { skipped, shipped } = result;
-    const what = `${mode} at ${strength} (${backend}): ${skipped.differing} of ${result.bytes} bytes differ, by ${skipped.most} at most`;
-    if (mode === 'blur' || mode === 'bokeh') {
-      assert.ok(skipped.most <= 1 && skipped.psnr >= 42, `${what}, PSNR ${skipped.psnr.toFixed(1)} dB`);
-    } else {
-      assert.equal(skipped.differing, 0, what);
+    const { shipped } = result;
+    // The skips are checked in both refinement forms: the coarse one hands the blur's solid check
+    // bounds of another size and format.
+    for (const [form, skipped] of Object.entries(result.skipped) as Array<[string, any]>) {
+      const what = `${mode} at ${strength} (${backend}, ${form}): ${skipped.differing} of ${result.bytes} bytes differ, by ${skipped.most} at most`;
+      if (mode === 'blur' || mode === 'bokeh') {
+        assert.ok(skipped.most <= 1 && skipped.psnr >= 42, `${what}, PSNR ${skipped.psnr.toFixed(1)} dB`);
+      } else {
+        assert.equal(skipped.differing, 0, what);
+      }
     }
     console.log(`${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} bytes differ, by ${shipped.most} at most`);
     assert.ok(shipped.psnr >= 42, `${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB`);

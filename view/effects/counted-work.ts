@@ -10,8 +10,8 @@
 //   writes the levels below the first (4/3 + 1/3 of the first level's bytes);
 // - content-dependent skips take the share of the picture they apply to from the scene's figures.
 import {
-  BACKDROP_LONG_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
-  blurPlan, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
+  BACKDROP_LONG_SIDE, COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC,
+  MODE_TRANSPARENT, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
 } from './background/sizes.js';
 import { SAMPLES } from './beauty/retouch.js';
 
@@ -33,7 +33,7 @@ export interface SceneShares {
  */
 export const PORTRAIT_SHARES: SceneShares = { solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6 };
 
-/** Which savings the renderer applies: the exact skips, and the narrower guided-filter statistics. */
+/** Which savings the renderer applies: the exact skips, and the coarse refinement. */
 export interface Skips {
   /** The blur gather and the output's background read are skipped where the output alpha is exactly 1. */
   solidBlur: boolean;
@@ -42,16 +42,18 @@ export interface Skips {
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
   backdropMips: boolean;
   /**
-   * The thirteen guided-filter products formed inside the first box pass, their horizontal means kept
-   * in 16-bit floats in 3 + 1 targets, and the vertical box feeding the colour model in the same pass
-   * (else written out and filtered in four 32-bit RGBA targets, with a pass of their own each).
+   * The refinement at the coarse size (the fast guided filter) in fused passes: the flicker hold
+   * keeping the camera copy and its motion, the thirteen products formed inside the first box pass
+   * with 16-bit means, the vertical box feeding the colour model, the model's vertical box, the
+   * stabilisation and the alpha with its bounds in one pass, 8-bit masks and bounds (else every stage
+   * at the guided size in a pass of its own, the products in four 32-bit RGBA targets).
    */
-  narrowStatistics: boolean;
+  coarseRefinement: boolean;
 }
 
 /** The renderer before any saving. */
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, narrowStatistics: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, narrowStatistics: true };
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, coarseRefinement: false };
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, coarseRefinement: true };
 
 export interface PassWork {
   name: string;
@@ -112,9 +114,47 @@ const RGBA16F = 8;
 const R16F = 2;
 const RGBA32F = 16;
 
+/** What the refinement hands to the render: the size of its pictures and their bytes per texel. */
+export function refinementHandOver(frame: Size, coarse = true) {
+  return coarse
+    ? { size: shortScaled(frame, COARSE_SHORT_SIDE), bounds: RGBA8, stable: RGBA16F, dilated: R16F }
+    : { size: shortScaled(frame, GUIDED_SHORT_SIDE), bounds: RGBA16F, stable: RGBA16F, dilated: R16F };
+}
+
 /** The matte refinement of one mask (once per composed picture while the camera moves). */
-export function refinementWork(frame: Size, mask: Size, narrowStatistics = true): PassWork[] {
-  const statistics = narrowStatistics ? 3 * RGBA16F + R16F : 4 * RGBA32F;
+export function refinementWork(frame: Size, mask: Size, coarse = true): PassWork[] {
+  return coarse ? coarseRefinementWork(frame, mask) : guidedRefinementWork(frame, mask);
+}
+
+function coarseRefinementWork(frame: Size, mask: Size): PassWork[] {
+  const guided = shortScaled(frame, GUIDED_SHORT_SIDE);
+  const coarse = shortScaled(frame, COARSE_SHORT_SIDE);
+  const n = area(coarse);
+  const level = lodFor(frame, coarse);
+  const camera = mipRead(frame, level, RGBA8);
+  const cameraFetch = trilinear(level);
+  const c = (bytesPerTexel: number): Read => ({ texels: n, bytesPerTexel });
+  const across = 2 * coarseBox(coarse.width, guided.width).reach + 1;
+  const down = 2 * coarseBox(coarse.height, guided.height).reach + 1;
+  const statistics = 3 * RGBA16F + R16F;
+  return [
+    // The raw mask, the previous state, the camera at the texel and at the five taps of the change
+    // check with the previous copy there.
+    pass('steady and camera copy', coarse, 2 + cameraFetch + 5 * (cameraFetch + 1),
+      [{ texels: area(mask), bytesPerTexel: R8 }, c(RGBA16F), camera, c(RGBA8)], RGBA16F + RGBA8 + R8),
+    pass('products and box across', coarse, across, [c(RGBA8)], statistics),
+    pass('box down and colour model', coarse, 4 * down, [c(statistics)], RGBA16F),
+    pass('model box across', coarse, across, [c(RGBA16F)], RGBA16F),
+    // The model's vertical box, the copy, the previous model, copy and motion, the bounds' 17 taps.
+    pass('model box down, stabilise, alpha', coarse, down + 4 + 17,
+      [c(RGBA16F), c(RGBA8), c(RGBA16F), c(RGBA8), c(R8)], RGBA16F + RGBA8),
+    pass('dilate across', coarse, 9, [c(RGBA8)], R16F),
+    pass('dilate down', coarse, 9, [c(R16F)], R16F),
+  ];
+}
+
+function guidedRefinementWork(frame: Size, mask: Size): PassWork[] {
+  const statistics = 4 * RGBA32F;
   const guided = shortScaled(frame, GUIDED_SHORT_SIDE);
   const n = area(guided);
   const level = lodFor(frame, guided);
@@ -123,18 +163,12 @@ export function refinementWork(frame: Size, mask: Size, narrowStatistics = true)
   const change = 5 * (cameraFetch + 1);
   const g = (bytesPerTexel: number): Read => ({ texels: n, bytesPerTexel });
   const taps = 2 * GUIDED_RADIUS + 1;
-  const products = narrowStatistics
-    ? [pass('products and box across', guided, taps * (cameraFetch + 1), [camera, g(R16F)], statistics)]
-    : [
-      pass('prepare', guided, cameraFetch + 1, [camera, g(R16F)], statistics),
-      pass('box4 across', guided, 4 * taps, [g(statistics)], statistics),
-    ];
   return [
     pass('steady', guided, 2 + change, [{ texels: area(mask), bytesPerTexel: R8 }, g(RGBA16F), camera, g(RGBA16F)], RGBA16F + R16F),
-    ...products,
-    ...(narrowStatistics
-      ? [pass('box down and colour model', guided, 4 * taps, [g(statistics)], RGBA32F)]
-      : [pass('box4 down', guided, 4 * taps, [g(statistics)], statistics), pass('coefficients', guided, 4, [g(statistics)], RGBA32F)]),
+    pass('prepare', guided, cameraFetch + 1, [camera, g(R16F)], statistics),
+    pass('box4 across', guided, 4 * taps, [g(statistics)], statistics),
+    pass('box4 down', guided, 4 * taps, [g(statistics)], statistics),
+    pass('coefficients', guided, 4, [g(statistics)], RGBA32F),
     pass('box1 across', guided, taps, [g(RGBA32F)], RGBA32F),
     pass('box1 down', guided, taps, [g(RGBA32F)], RGBA16F),
     pass('stabilise', guided, cameraFetch + change + 4, [camera, g(RGBA16F), g(RGBA16F), g(RGBA16F), g(R16F)], 2 * RGBA16F),
@@ -158,11 +192,13 @@ export function backgroundWork(mode: string, options: {
   const backdrop = scaled(frame, BACKDROP_LONG_SIDE);
   const b = area(backdrop);
   const fit = fitCamera(frame, output);
-  const passes: PassWork[] = [mipBuild('source mips', frame, RGBA8), ...refinementWork(frame, mask, skips.narrowStatistics)];
+  const passes: PassWork[] = [mipBuild('source mips', frame, RGBA8), ...refinementWork(frame, mask, skips.coarseRefinement)];
+  const handed = refinementHandOver(frame, skips.coarseRefinement);
+  const refined = area(handed.size);
 
   const backdropLevel = lodFor(frame, backdrop);
   passes.push(pass('backdrop', backdrop, trilinear(backdropLevel) + 1,
-    [mipRead(frame, backdropLevel, RGBA8), { texels: area(guided), bytesPerTexel: R16F }], RGBA16F));
+    [mipRead(frame, backdropLevel, RGBA8), { texels: refined, bytesPerTexel: handed.dilated }], RGBA16F));
   if (!skips.backdropMips || kind === MODE_IMAGE) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
   passes.push(pass('plate', backdrop, 2, [{ texels: b, bytesPerTexel: RGBA16F }, { texels: b, bytesPerTexel: RGBA16F }], 2 * RGBA16F));
   passes.push(mipBuild('merged mips', backdrop, RGBA16F));
@@ -189,7 +225,7 @@ export function backgroundWork(mode: string, options: {
     const perTexel = check + (1 - solid) * plan.samples * trilinear(plan.level)
       + searching * ((48 + 32) * 2 + trilinear(plan.farLevel));
     passes.push(pass(`blur (${input}, ${plan.samples} samples)`, backdrop, perTexel,
-      [mipRead(backdrop, plan.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: RGBA16F }], RGBA16F));
+      [mipRead(backdrop, plan.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }], RGBA16F));
   }
 
   // Output pass: the camera's drawn area runs the matte; the bands beside it only the background.
@@ -198,7 +234,7 @@ export function backgroundWork(mode: string, options: {
   const cameraLevel = lodFor(frame, fit.drawn);
   const tapFetches = 1 + (skips.pinnedTaps ? 1 - shares.pinned : 1) * (1 + trilinear(cameraLevel));
   let background = 0;
-  const reads: Read[] = [mipRead(frame, cameraLevel, RGBA8), { texels: area(guided), bytesPerTexel: 2 * RGBA16F }];
+  const reads: Read[] = [mipRead(frame, cameraLevel, RGBA8), { texels: refined, bytesPerTexel: handed.stable + handed.bounds }];
   if (blurKind) {
     background = skips.solidBlur ? 1 - shares.solid : 1;
     reads.push({ texels: b, bytesPerTexel: RGBA16F });

@@ -6,9 +6,9 @@ import { createStepQueue } from './gpu-steps.js';
 import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
 import {
-  BACKDROP_LONG_SIDE, BLUR_FEATHER, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
-  MODE_IMAGE, MODE_MOSAIC, blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled,
-  shortScaled, type BlurPlan, type Ranges, type Size,
+  BACKDROP_LONG_SIDE, BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP,
+  MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor,
+  mosaicPlan, rangesFor, scaled, shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
 export * from './sizes.js';
@@ -40,6 +40,8 @@ export interface RendererInfo {
   mask: Size;
   guided: Size;
   backdrop: Size;
+  /** The size the refinement runs at: the guided size, or the coarse one as shipped. */
+  refined: Size;
   /** Mip level of the camera frame that the refinement reads. */
   sourceLevel: number;
   /** Dilation reach (guided texels) of the next refinement. */
@@ -78,10 +80,11 @@ export interface RendererOptions {
    */
   skips?: boolean;
   /**
-   * The guided filter's products written out and box-filtered in 32-bit floats, as the full-precision
-   * reference (off unless true): by default the products are formed inside the first box pass and
-   * their means kept in 16-bit floats around the middle grey, which moves about a third of the bytes
-   * and changes the picture by far less than one 8-bit step almost everywhere.
+   * The refinement at the guided resolution with every stage in a pass of its own and the guided
+   * filter's products and means in 32-bit floats, as the full-precision reference (off unless true).
+   * By default it is solved at the coarse resolution (the fast guided filter: the output applies the
+   * colour models at full resolution), in fused passes with 16-bit means and 8-bit masks and bounds,
+   * which moves about a quarter of the bytes.
    */
   fullPrecision?: boolean;
   /** Passes over more texels than this are drawn in bands (0: every pass in one draw). */
@@ -139,6 +142,9 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   // full-precision form, 16-bit for the horizontal means otherwise.
   const four = (name: string, wide: boolean) => [0, 1, 2, 3].map((index) => createTarget(`${name}${index}`,
     wide ? (index < 3 ? gl.RGBA32F : gl.R32F) : (index < 3 ? gl.RGBA16F : gl.R16F), false, true));
+  // Values in 0..1 that no steep function reads back (camera colour, held mask, motion, the alpha and
+  // its bounds) are 8-bit in the coarse form; the colour models are 16-bit floats.
+  const narrow = (format: number) => (fullPrecision ? format : gl.RGBA8);
   const textures = {
     source: createTarget('source', gl.RGBA8, true),
     rawMask: createTarget('rawMask', gl.R8),
@@ -146,21 +152,24 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   };
   const guided = {
     steady: pair('steady', gl.RGBA16F),
-    steadyMask: createTarget('steadyMask', gl.R16F),
-    // The products and their vertical means are written only in the full-precision form; otherwise
-    // the first box forms the products and the second feeds the colour model directly.
-    statistics: four('statistics', true),
-    statisticsH: four('statisticsH', fullPrecision),
-    statisticsV: four('statisticsV', true),
-    coefficients: createTarget('coefficients', gl.RGBA32F),
-    coefficientsH: createTarget('coefficientsH', gl.RGBA32F),
-    coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
     stable: pair('stable', gl.RGBA16F),
-    sourceCopy: pair('sourceCopy', gl.RGBA16F),
-    alpha: createTarget('alpha', gl.RGBA16F),
+    sourceCopy: pair('sourceCopy', narrow(gl.RGBA16F)),
+    statisticsH: four('statisticsH', fullPrecision),
+    coefficients: createTarget('coefficients', fullPrecision ? gl.RGBA32F : gl.RGBA16F),
+    coefficientsH: createTarget('coefficientsH', fullPrecision ? gl.RGBA32F : gl.RGBA16F),
+    alpha: createTarget('alpha', narrow(gl.RGBA16F)),
     dilatedH: createTarget('dilatedH', gl.R16F),
     dilated: createTarget('dilated', gl.R16F),
   };
+  // Only the full-precision form writes out the held mask, the products, their vertical means and the
+  // filtered colour model; only the coarse form keeps how much the camera moved for the stabilisation.
+  const guidedOnly = fullPrecision ? {
+    steadyMask: createTarget('steadyMask', gl.R16F),
+    statistics: four('statistics', true),
+    statisticsV: four('statisticsV', true),
+    coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
+  } : null;
+  const coarseOnly = { moving: createTarget('moving', gl.R8) };
   const backdrop = {
     backdrop: createTarget('backdrop', gl.RGBA16F, true),
     plate: pair('plate', gl.RGBA16F),
@@ -169,9 +178,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     boosted: createTarget('boosted', gl.RGBA16F, true),
     blurred: createTarget('blurred', gl.RGBA16F),
   };
-  const guidedTargets = (): Target[] => Object.entries(guided)
-    .filter(([name]) => fullPrecision || (name !== 'statistics' && name !== 'statisticsV'))
-    .flatMap(([, target]) => target);
+  const refinementTargets: Target[] = [...Object.values(guided), ...Object.values(guidedOnly ?? coarseOnly)].flat();
+  const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
 
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
@@ -189,6 +197,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   let frameSize = NO_SIZE;
   let maskSize = NO_SIZE;
   let guidedSize = NO_SIZE;
+  let refinedSize = NO_SIZE;
   let half = 0;
   let plateHalf = 0;
   let temporalReset = true;
@@ -225,45 +234,64 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   }
 
   function refine(): void {
-    for (const target of guidedTargets()) sizeTarget(gl, target, guidedSize);
+    for (const target of refinementTargets) sizeTarget(gl, target, refinedSize);
     half = 1 - half;
     const previous = 1 - half;
+    // Distances (the box, the change and bounds taps, the growth) are in guided texels at either size.
     const texel = [1 / guidedSize.width, 1 / guidedSize.height];
-    const sourceLevel = lodFor(frameSize, guidedSize);
+    const sourceLevel = lodFor(frameSize, refinedSize);
     const elapsed = Math.max(1, frameTime - (previousMaskTime ?? frameTime));
     if (previousMaskTime !== undefined && elapsed > MASK_GAP) temporalReset = true;
     previousMaskTime = frameTime;
-
-    const camera = { source: textures.source, previousCopy: guided.sourceCopy[previous] };
     const common = { texel, sourceLevel, elapsed, temporalReset, centre: fullPrecision ? 0 : STATISTICS_CENTRE };
-    drawing.draw(programs.steady, [guided.steady[half], guided.steadyMask],
-      { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
-    const across = [texel[0], 0];
-    const down = [0, texel[1]];
-    const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
-    if (fullPrecision) {
-      drawing.draw(programs.prepare, guided.statistics, { ...camera, steadyMask: guided.steadyMask }, common);
-      drawing.draw(programs.box4, guided.statisticsH, quad(guided.statistics), { direction: across });
-      drawing.draw(programs.box4, guided.statisticsV, quad(guided.statisticsH), { direction: down });
-      drawing.draw(programs.coefficients, [guided.coefficients],
-        Object.fromEntries(guided.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
-    } else {
-      drawing.draw(programs.boxProducts, guided.statisticsH, { source: textures.source, steadyMask: guided.steadyMask },
-        { ...common, direction: across });
-      drawing.draw(programs.boxCoefficients, [guided.coefficients], quad(guided.statisticsH), { direction: down, centre: common.centre });
-    }
-    drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: across });
-    drawing.draw(programs.box1, [guided.coefficientsV], { input0: guided.coefficientsH }, { direction: down });
-    drawing.draw(programs.stabilise, [guided.stable[half], guided.sourceCopy[half]], {
-      ...camera, filteredModel: guided.coefficientsV, previousStable: guided.stable[previous], steadyMask: guided.steadyMask,
-    }, common);
+    if (guidedOnly) refineFull(guidedOnly, previous, common);
+    else refineCoarse(previous, common);
     temporalReset = false;
-    drawing.draw(programs.alpha, [guided.alpha],
-      { source: textures.source, stable: guided.stable[half], steadyMask: guided.steadyMask },
-      { texel, sourceLevel, alphaRange: ranges.alpha });
     const step = dilateReach / 4;
     drawing.draw(programs.dilate, [guided.dilatedH], { grown: guided.alpha }, { direction: [step * texel[0], 0], traceRange: ranges.trace });
     drawing.draw(programs.dilate, [guided.dilated], { grown: guided.dilatedH }, { direction: [0, step * texel[1]], traceRange: ranges.trace });
+  }
+
+  type Common = { texel: number[]; sourceLevel: number; elapsed: number; temporalReset: boolean; centre: number };
+
+  function refineFull(only: NonNullable<typeof guidedOnly>, previous: number, common: Common): void {
+    const camera = { source: textures.source, previousCopy: guided.sourceCopy[previous] };
+    drawing.draw(programs.steady, [guided.steady[half], only.steadyMask],
+      { ...camera, rawMask: textures.rawMask, previousSteady: guided.steady[previous] }, common);
+    drawing.draw(programs.prepare, only.statistics, { ...camera, steadyMask: only.steadyMask }, common);
+    drawing.draw(programs.box4, guided.statisticsH, quad(only.statistics), { direction: [common.texel[0], 0] });
+    drawing.draw(programs.box4, only.statisticsV, quad(guided.statisticsH), { direction: [0, common.texel[1]] });
+    drawing.draw(programs.coefficients, [guided.coefficients],
+      Object.fromEntries(only.statisticsV.map((target, index) => [`mean${index}`, target])), { centre: common.centre });
+    drawing.draw(programs.box1, [guided.coefficientsH], { input0: guided.coefficients }, { direction: [common.texel[0], 0] });
+    drawing.draw(programs.box1, [only.coefficientsV], { input0: guided.coefficientsH }, { direction: [0, common.texel[1]] });
+    drawing.draw(programs.stabilise, [guided.stable[half], guided.sourceCopy[half]], {
+      ...camera, filteredModel: only.coefficientsV, previousStable: guided.stable[previous], steadyMask: only.steadyMask,
+    }, common);
+    drawing.draw(programs.alpha, [guided.alpha],
+      { source: textures.source, stable: guided.stable[half], steadyMask: only.steadyMask },
+      { texel: common.texel, sourceLevel: common.sourceLevel, alphaRange: ranges.alpha });
+  }
+
+  function refineCoarse(previous: number, common: Common): void {
+    const across = coarseBox(refinedSize.width, guidedSize.width);
+    const down = coarseBox(refinedSize.height, guidedSize.height);
+    const box = (axis: typeof across, direction: number[]) => ({
+      direction, boxReach: axis.reach, boxEdge: axis.edge, boxScale: axis.scale,
+    });
+    const alongX = box(across, [1 / refinedSize.width, 0]);
+    const alongY = box(down, [0, 1 / refinedSize.height]);
+    const current = guided.sourceCopy[half];
+    const { moving } = coarseOnly;
+    drawing.draw(programs.steadyCopy, [guided.steady[half], current, moving], {
+      source: textures.source, previousCopy: guided.sourceCopy[previous], rawMask: textures.rawMask, previousSteady: guided.steady[previous],
+    }, common);
+    drawing.draw(programs.boxProducts, guided.statisticsH, { current }, { ...alongX, centre: common.centre });
+    drawing.draw(programs.boxCoefficients, [guided.coefficients], quad(guided.statisticsH), { ...alongY, centre: common.centre });
+    drawing.draw(programs.boxModel, [guided.coefficientsH], { input0: guided.coefficients }, alongX);
+    drawing.draw(programs.stabiliseBounds, [guided.stable[half], guided.alpha], {
+      modelAcross: guided.coefficientsH, current, previousCopy: guided.sourceCopy[previous], previousStable: guided.stable[previous], moving,
+    }, { ...alongY, texel: common.texel, elapsed: common.elapsed, temporalReset: common.temporalReset, alphaRange: ranges.alpha });
   }
 
   function render(mode: string, strength: number, width: number, height: number, mirror = false, flip = false): boolean {
@@ -314,14 +342,15 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       reach = plan.reach;
       lastBlur = plan;
       sizeTarget(gl, backdrop.blurred, size);
-      // How far (in guided texels, per axis) the output pixels that read a blurred texel reach with
+      // How far (in texels of the bounds, per axis) the output pixels that read a blurred texel reach with
       // their feather taps and bilinear reads of the bounds: one backdrop texel, the feather, one texel.
       // The pass checks at most 4 × 4 corner reads, which cover a reach of 3.5.
+      const bounds = guided.alpha;
       const solidReach = skips
         ? [0, 1].map((axis) => {
-          const [guidedSide, backdropSide, drawnSide] = axis === 0
-            ? [guidedSize.width, size.width, fit.drawn.width] : [guidedSize.height, size.height, fit.drawn.height];
-          return (1 / backdropSide + (0.8 * BLUR_FEATHER) / drawnSide) * guidedSide + 1;
+          const [boundsSide, backdropSide, drawnSide] = axis === 0
+            ? [bounds.width, size.width, fit.drawn.width] : [bounds.height, size.height, fit.drawn.height];
+          return (1 / backdropSide + (0.8 * BLUR_FEATHER) / drawnSide) * boundsSide + 1;
         })
         : [0, 0];
       const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
@@ -330,7 +359,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       }, {
         radius: plan.radius, level: plan.level, samples: plan.samples, shape: plan.shape,
         search: plan.search, searchLevel: plan.searchLevel, farLevel: plan.farLevel,
-        boundsSize: [guidedSize.width, guidedSize.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
+        boundsSize: [bounds.width, bounds.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
         solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
     } else if (kind === MODE_MOSAIC) {
@@ -407,6 +436,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       const next = shortScaled(frameSize, GUIDED_SHORT_SIDE);
       if (!sameSize(next, guidedSize)) temporalReset = true;
       guidedSize = next;
+      refinedSize = fullPrecision ? next : shortScaled(frameSize, COARSE_SHORT_SIDE);
       refine();
     },
     setImage(next: Picture | HTMLVideoElement | null | undefined): void {
@@ -441,8 +471,9 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         frame: frameSize,
         mask: maskSize,
         guided: guidedSize,
+        refined: refinedSize,
         backdrop: backdropSize,
-        sourceLevel: known(guidedSize) ? lodFor(frameSize, guidedSize) : 0,
+        sourceLevel: known(refinedSize) ? lodFor(frameSize, refinedSize) : 0,
         reach: dilateReach,
         blur: lastBlur,
       };
@@ -452,6 +483,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       frameSize = NO_SIZE;
       maskSize = NO_SIZE;
       guidedSize = NO_SIZE;
+      refinedSize = NO_SIZE;
       backdropSize = NO_SIZE;
       previousMaskTime = undefined;
       plateTime = undefined;

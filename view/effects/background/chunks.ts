@@ -81,6 +81,66 @@ float cameraChange(vec2 point) {
   return change;
 }`,
 
+  elapsed: `uniform float elapsed;`,
+
+  // The flicker hold of one mask value: the new state (running average, last raw value, direction of
+  // the last big change, flicker mark) and the held value.
+  flickerHold: `#include <elapsed>
+vec4 flickerHold(float now, vec4 before, float still, out float held) {
+  float jump = now - before.g;
+  bool big = abs(jump) > FLICKER_JUMP;
+  bool flipBack = big && abs(before.b) > FLICKER_DIRECTION && sign(jump) != sign(before.b);
+  float direction = big ? sign(jump) : before.b * exp(-elapsed / FLICKER_DIRECTION_MEMORY);
+  float flicker = max(before.a * exp(-elapsed / FLICKER_MEMORY), flipBack ? 1.0 : 0.0) * still;
+  float average = mix(before.r, now, 1.0 - exp(-elapsed / FLICKER_AVERAGE));
+  float uncertain = smoothstep(0.02, 0.1, now) * (1.0 - smoothstep(0.85, 0.98, now));
+  held = mix(now, average, flicker * uncertain);
+  return vec4(average, now, direction, flicker);
+}`,
+
+  // The colour model keeps its history only inside confident, still person areas (moving: how much
+  // the camera picture changed there, 0..1).
+  stabilised: `#include <elapsed>
+vec4 stabilised(vec4 model, vec4 before, vec3 I, float confidence, float previousConfidence, float moving) {
+  float maskChange = abs(confidence - previousConfidence);
+  float alphaChange = abs(dot(model.rgb - before.rgb, I) + model.a - before.a);
+  float motion = max(moving, max(smoothstep(0.04, 0.22, maskChange), smoothstep(0.06, 0.25, alphaChange)));
+  float interior = smoothstep(0.96, 0.995, confidence) * smoothstep(0.96, 0.995, dot(model.rgb, I) + model.a);
+  float follow = 1.0 - exp(-elapsed / STABLE_MEMORY) * interior * (1.0 - motion);
+  return mix(before, model, follow);
+}`,
+
+  // The lowest and highest mask value (the channel that pick selects) at a point and on two rings of
+  // CLAMP_REACH / 2 and CLAMP_REACH guided texels around it, 8 taps each.
+  maskBounds: `vec2 maskBounds(sampler2D mask, vec4 pick, vec2 point, vec2 guidedTexel) {
+  float lo = dot(texture(mask, point), pick);
+  float hi = lo;
+  for (int ring = 1; ring <= 2; ring++) {
+    float radius = CLAMP_REACH * float(ring) / 2.0;
+    for (int k = 0; k < 8; k++) {
+      float angle = float(k) * 0.785398163;
+      float value = dot(texture(mask, point + vec2(cos(angle), sin(angle)) * radius * guidedTexel), pick);
+      lo = min(lo, value);
+      hi = max(hi, value);
+    }
+  }
+  return vec2(lo, hi);
+}
+// The refined alpha kept between what the lowest and highest mask value nearby allow, with them.
+vec4 boundedAlpha(float guided, vec2 range, vec2 alphaRange) {
+  float low = smoothstep(alphaRange.x, alphaRange.y, range.x);
+  float high = smoothstep(alphaRange.x, alphaRange.y, range.y);
+  return vec4(clamp(guided, low, high), range, 1.0);
+}`,
+
+  // The guided filter's box along one axis of a coarser picture (direction: one of its texels): taps
+  // -boxReach … boxReach, the outermost weighted by boxEdge, the weighted sum scaled by boxScale.
+  coarseBox: `uniform vec2 direction;
+uniform int boxReach;
+uniform float boxEdge;
+uniform float boxScale;
+float boxWeight(int k) { return abs(k) == boxReach ? boxEdge : 1.0; }`,
+
   // The guided filter's colour model (a, b) from the box means of the products of the colour I
   // (taken around the grey \`centre\`) and the mask p.
   colourModel: `uniform float centre;

@@ -3,9 +3,14 @@
 // and the output composite (once per render). Shared pieces come from chunks.ts.
 
 export type PassName =
-  | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'boxCoefficients' | 'stabilise' | 'alpha' | 'dilate'
+  | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha'
+  | 'steadyCopy' | 'boxProducts' | 'boxCoefficients' | 'boxModel' | 'stabiliseBounds' | 'dilate'
   | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
 
+// The refinement has two forms. The full-precision form runs every stage at the guided resolution in
+// a pass of its own, with the guided filter's products and their means in 32-bit floats (steady …
+// alpha). The shipped form solves everything at the coarse resolution (the fast guided filter), in
+// narrow formats and fused passes (steadyCopy … stabiliseBounds); both grow the person area with dilate.
 export const PASSES: Readonly<Record<PassName, string>> = {
   // Flicker hold: an uncertain value that jumps back against its last jump over a still picture is
   // replaced by its running average; first jumps, drifts and confident values pass unchanged.
@@ -13,10 +18,10 @@ export const PASSES: Readonly<Record<PassName, string>> = {
 #include <constants>
 #include <camera>
 #include <cameraChange>
+#include <flickerHold>
 uniform sampler2D rawMask;
 uniform sampler2D previousSteady;
 uniform bool temporalReset;
-uniform float elapsed;
 layout(location = 0) out vec4 state;
 layout(location = 1) out vec4 held;
 void main() {
@@ -28,15 +33,9 @@ void main() {
   }
   vec4 before = texture(previousSteady, uv);
   float still = 1.0 - smoothstep(STILL_LOW, STILL_HIGH, cameraChange(uv));
-  float jump = now - before.g;
-  bool big = abs(jump) > FLICKER_JUMP;
-  bool flipBack = big && abs(before.b) > FLICKER_DIRECTION && sign(jump) != sign(before.b);
-  float direction = big ? sign(jump) : before.b * exp(-elapsed / FLICKER_DIRECTION_MEMORY);
-  float flicker = max(before.a * exp(-elapsed / FLICKER_MEMORY), flipBack ? 1.0 : 0.0) * still;
-  float average = mix(before.r, now, 1.0 - exp(-elapsed / FLICKER_AVERAGE));
-  float uncertain = smoothstep(0.02, 0.1, now) * (1.0 - smoothstep(0.85, 0.98, now));
-  state = vec4(average, now, direction, flicker);
-  held = vec4(mix(now, average, flicker * uncertain));
+  float value;
+  state = flickerHold(now, before, still, value);
+  held = vec4(value);
 }`,
 
   // Guided-filter products of the camera colour I (taken around the grey \`centre\`, which the
@@ -86,36 +85,6 @@ void main() {
   mean3 = sum3 / taps;
 }`,
 
-  // The products and the horizontal box in one pass: the products are formed at each tap from the
-  // camera colour and the mask, so they are never written out at full width.
-  boxProducts: `#include <header>
-#include <constants>
-#include <camera>
-uniform sampler2D steadyMask;
-uniform float centre;
-uniform vec2 direction;
-layout(location = 0) out vec4 mean0;
-layout(location = 1) out vec4 mean1;
-layout(location = 2) out vec4 mean2;
-layout(location = 3) out vec4 mean3;
-void main() {
-  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
-  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
-    vec2 tap = uv + float(k) * direction;
-    vec3 I = cameraAt(tap) - centre;
-    float p = texture(steadyMask, tap).r;
-    sum0 += vec4(I, p);
-    sum1 += vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
-    sum2 += vec4(I.g * I.b, I.b * I.b, I.r * p, I.g * p);
-    sum3.r += I.b * p;
-  }
-  float taps = float(2 * GUIDED_RADIUS + 1);
-  mean0 = sum0 / taps;
-  mean1 = sum1 / taps;
-  mean2 = sum2 / taps;
-  mean3 = sum3 / taps;
-}`,
-
   box1: `#include <header>
 #include <constants>
 uniform sampler2D input0;
@@ -140,39 +109,15 @@ void main() {
   model = colourModel(texture(mean0, uv), texture(mean1, uv), texture(mean2, uv), texture(mean3, uv));
 }`,
 
-  // The vertical box and the colour model in one pass: the box means are never written out.
-  boxCoefficients: `#include <header>
-#include <constants>
-#include <colourModel>
-uniform sampler2D input0;
-uniform sampler2D input1;
-uniform sampler2D input2;
-uniform sampler2D input3;
-uniform vec2 direction;
-out vec4 model;
-void main() {
-  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
-  for (int k = -GUIDED_RADIUS; k <= GUIDED_RADIUS; k++) {
-    vec2 tap = uv + float(k) * direction;
-    sum0 += texture(input0, tap);
-    sum1 += texture(input1, tap);
-    sum2 += texture(input2, tap);
-    sum3 += texture(input3, tap);
-  }
-  float taps = float(2 * GUIDED_RADIUS + 1);
-  model = colourModel(sum0 / taps, sum1 / taps, sum2 / taps, sum3 / taps);
-}`,
-
-  // The colour model keeps its history only inside confident, still person areas.
   stabilise: `#include <header>
 #include <constants>
 #include <camera>
 #include <cameraChange>
+#include <stabilised>
 uniform sampler2D filteredModel;
 uniform sampler2D previousStable;
 uniform sampler2D steadyMask;
 uniform bool temporalReset;
-uniform float elapsed;
 layout(location = 0) out vec4 stableModel;
 layout(location = 1) out vec4 copy;
 void main() {
@@ -184,14 +129,8 @@ void main() {
     stableModel = model;
     return;
   }
-  vec4 before = texture(previousStable, uv);
-  float maskChange = abs(confidence - texture(previousCopy, uv).a);
-  float alphaChange = abs(dot(model.rgb - before.rgb, I) + model.a - before.a);
-  float motion = max(smoothstep(STILL_LOW, STILL_HIGH, cameraChange(uv)),
-    max(smoothstep(0.04, 0.22, maskChange), smoothstep(0.06, 0.25, alphaChange)));
-  float interior = smoothstep(0.96, 0.995, confidence) * smoothstep(0.96, 0.995, dot(model.rgb, I) + model.a);
-  float follow = 1.0 - exp(-elapsed / STABLE_MEMORY) * interior * (1.0 - motion);
-  stableModel = mix(before, model, follow);
+  stableModel = stabilised(model, texture(previousStable, uv), I, confidence, texture(previousCopy, uv).a,
+    smoothstep(STILL_LOW, STILL_HIGH, cameraChange(uv)));
 }`,
 
   // The refined alpha, kept between the weakest and strongest mask value within CLAMP_REACH texels.
@@ -199,26 +138,135 @@ void main() {
 #include <constants>
 #include <camera>
 #include <personAlpha>
+#include <maskBounds>
 uniform sampler2D steadyMask;
 uniform vec2 texel;
 uniform vec2 alphaRange;
 out vec4 bounded;
 void main() {
-  float lo = texture(steadyMask, uv).r;
-  float hi = lo;
-  for (int ring = 1; ring <= 2; ring++) {
-    float radius = CLAMP_REACH * float(ring) / 2.0;
-    for (int k = 0; k < 8; k++) {
-      float angle = float(k) * 0.785398163;
-      float value = texture(steadyMask, uv + vec2(cos(angle), sin(angle)) * radius * texel).r;
-      lo = min(lo, value);
-      hi = max(hi, value);
-    }
+  vec2 range = maskBounds(steadyMask, vec4(1.0, 0.0, 0.0, 0.0), uv, texel);
+  bounded = boundedAlpha(personAlpha(uv, cameraAt(uv), alphaRange), range, alphaRange);
+}`,
+
+  // The flicker hold at the coarse resolution, which also keeps what the later passes and the next
+  // refinement read of the camera: its colour with the held mask (8-bit), and how much it moved.
+  steadyCopy: `#include <header>
+#include <constants>
+#include <camera>
+#include <cameraChange>
+#include <flickerHold>
+uniform sampler2D rawMask;
+uniform sampler2D previousSteady;
+uniform bool temporalReset;
+layout(location = 0) out vec4 state;
+layout(location = 1) out vec4 copy;
+layout(location = 2) out vec4 moving;
+void main() {
+  float now = texture(rawMask, uv).r;
+  vec3 I = cameraAt(uv);
+  if (temporalReset) {
+    state = vec4(now, now, 0.0, 0.0);
+    copy = vec4(I, now);
+    moving = vec4(1.0);
+    return;
   }
-  float guided = personAlpha(uv, cameraAt(uv), alphaRange);
-  float low = smoothstep(alphaRange.x, alphaRange.y, lo);
-  float high = smoothstep(alphaRange.x, alphaRange.y, hi);
-  bounded = vec4(clamp(guided, low, high), lo, hi, 1.0);
+  float change = smoothstep(STILL_LOW, STILL_HIGH, cameraChange(uv));
+  float held;
+  state = flickerHold(now, texture(previousSteady, uv), 1.0 - change, held);
+  copy = vec4(I, held);
+  moving = vec4(change);
+}`,
+
+  // The products of the colour I (around the grey \`centre\`) and the held mask p, formed at each tap of
+  // the horizontal box from the camera copy, so that they are never written out; 16-bit means.
+  boxProducts: `#include <header>
+#include <constants>
+#include <coarseBox>
+uniform sampler2D current;
+uniform float centre;
+layout(location = 0) out vec4 mean0;
+layout(location = 1) out vec4 mean1;
+layout(location = 2) out vec4 mean2;
+layout(location = 3) out vec4 mean3;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -boxReach; k <= boxReach; k++) {
+    vec4 tap = texture(current, uv + float(k) * direction);
+    float weight = boxWeight(k);
+    vec3 I = tap.rgb - centre;
+    float p = tap.a;
+    sum0 += weight * vec4(I, p);
+    sum1 += weight * vec4(I.r * I.r, I.r * I.g, I.r * I.b, I.g * I.g);
+    sum2 += weight * vec4(I.g * I.b, I.b * I.b, I.r * p, I.g * p);
+    sum3.r += weight * I.b * p;
+  }
+  mean0 = sum0 * boxScale;
+  mean1 = sum1 * boxScale;
+  mean2 = sum2 * boxScale;
+  mean3 = sum3 * boxScale;
+}`,
+
+  // The vertical box and the colour model in one pass: the box means are never written out.
+  boxCoefficients: `#include <header>
+#include <constants>
+#include <coarseBox>
+#include <colourModel>
+uniform sampler2D input0;
+uniform sampler2D input1;
+uniform sampler2D input2;
+uniform sampler2D input3;
+out vec4 model;
+void main() {
+  vec4 sum0 = vec4(0.0), sum1 = vec4(0.0), sum2 = vec4(0.0), sum3 = vec4(0.0);
+  for (int k = -boxReach; k <= boxReach; k++) {
+    vec2 tap = uv + float(k) * direction;
+    float weight = boxWeight(k);
+    sum0 += weight * texture(input0, tap);
+    sum1 += weight * texture(input1, tap);
+    sum2 += weight * texture(input2, tap);
+    sum3 += weight * texture(input3, tap);
+  }
+  model = colourModel(sum0 * boxScale, sum1 * boxScale, sum2 * boxScale, sum3 * boxScale);
+}`,
+
+  // The horizontal box of the colour model.
+  boxModel: `#include <header>
+#include <coarseBox>
+uniform sampler2D input0;
+out vec4 mean0;
+void main() {
+  vec4 sum = vec4(0.0);
+  for (int k = -boxReach; k <= boxReach; k++) sum += boxWeight(k) * texture(input0, uv + float(k) * direction);
+  mean0 = sum * boxScale;
+}`,
+
+  // The vertical box of the colour model, its temporal stabilisation and the refined alpha with its
+  // bounds, in one pass: the filtered model is never written out, and the alpha takes the model just
+  // stabilised at its own texel.
+  stabiliseBounds: `#include <header>
+#include <constants>
+#include <coarseBox>
+#include <stabilised>
+#include <maskBounds>
+uniform sampler2D modelAcross;
+uniform sampler2D current;
+uniform sampler2D previousCopy;
+uniform sampler2D previousStable;
+uniform sampler2D moving;
+uniform bool temporalReset;
+uniform vec2 texel;
+uniform vec2 alphaRange;
+layout(location = 0) out vec4 stableModel;
+layout(location = 1) out vec4 bounded;
+void main() {
+  vec4 sum = vec4(0.0);
+  for (int k = -boxReach; k <= boxReach; k++) sum += boxWeight(k) * texture(modelAcross, uv + float(k) * direction);
+  vec4 model = sum * boxScale;
+  vec4 here = texture(current, uv);
+  stableModel = temporalReset ? model
+    : stabilised(model, texture(previousStable, uv), here.rgb, here.a, texture(previousCopy, uv).a, texture(moving, uv).r);
+  vec2 range = maskBounds(current, vec4(0.0, 0.0, 0.0, 1.0), uv, texel);
+  bounded = boundedAlpha(smoothstep(alphaRange.x, alphaRange.y, dot(stableModel.rgb, here.rgb) + stableModel.a), range, alphaRange);
 }`,
 
   // One direction of the person area's growth; the vertical pass reads a one-channel picture (b is 0).

@@ -6,8 +6,17 @@ export interface Size {
   height: number;
 }
 
-/** Short side of the resolution at which the matte is refined. */
+/**
+ * Short side of the guided resolution: the unit of the refinement's distances (its box, taps and
+ * growth are counted in guided texels), and the size at which the full-precision form refines.
+ */
 export const GUIDED_SHORT_SIDE = 512;
+/**
+ * Short side of the coarse resolution at which the shipped refinement solves the colour models, the
+ * alpha's bounds and the person area's growth (the fast guided filter): the segmentation mask's own
+ * resolution. Its distances stay in guided texels; the output applies the models at full resolution.
+ */
+export const COARSE_SHORT_SIDE = 256;
 /** Box filter half-width of the guided filter: 9 taps, one guided texel apart. */
 export const GUIDED_RADIUS = 4;
 /** Regularisation added to the colour covariance diagonal. */
@@ -142,6 +151,19 @@ export const scaled = (size: Size, long: number): Size => scaleTo(size, long, tr
 /** The mip level of a picture of size `from` that matches the resolution `to`. */
 export function lodFor(from: Size, to: Size): number {
   return Math.max(0, Math.log2(Math.max(from.width, from.height) / Math.max(to.width, to.height)));
+}
+
+/**
+ * The guided filter's box (GUIDED_RADIUS + ½ guided texels to either side) read along one axis of a
+ * coarser picture: taps −reach … reach coarse texels apart, the outermost ones weighted by the share of
+ * their texel that the box covers, and the scale that turns the weighted sum into the mean.
+ */
+export function coarseBox(coarseSide: number, guidedSide: number): { reach: number; edge: number; scale: number } {
+  const half = (GUIDED_RADIUS + 0.5) * (coarseSide / guidedSide);
+  const reach = Math.max(0, Math.ceil(half - 0.5));
+  if (reach === 0) return { reach, edge: 1, scale: 1 };
+  const edge = half - (reach - 0.5);
+  return { reach, edge, scale: 1 / (2 * reach - 1 + 2 * edge) };
 }
 
 /** Length of a full mip chain. */
