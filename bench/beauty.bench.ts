@@ -6,7 +6,8 @@
 //   presets, with and without a face; timed with EXT_disjoint_timer_query_webgl2 where the context
 //   offers it, else as wall time to a signalled fence (polled between tasks, about a millisecond coarser);
 // - the compositor's frame rate on the plain path and with "Natural" on (real face worker and
-//   renderer), fed a new 1080 × 1920 picture on every display refresh at 60 fps.
+//   renderer), fed a new 1080 × 1920 picture on every display refresh at 60 fps, and the gaps between
+//   the page's display refreshes meanwhile (a page blocked on the GPU shows as long gaps).
 import type { Page } from 'playwright-core';
 import { GPU_TIMING, stats } from './gpu-timing.js';
 import { portraitScene } from '../tools/portrait-scene.js';
@@ -124,7 +125,13 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
       output.getImageData(0, 0, 1, 1);
       finished.push(performance.now());
     });
-    const run = { feeding: true, finished, toasts, compositor, fed: Promise.resolve() };
+    const refreshes: number[] = [];
+    const run = { feeding: true, finished, refreshes, toasts, compositor, fed: Promise.resolve() };
+    const onRefresh = (time: number) => {
+      refreshes.push(time);
+      if (run.feeding) requestAnimationFrame(onRefresh);
+    };
+    requestAnimationFrame(onRefresh);
     run.fed = (async () => {
       while (run.feeding) {
         compositor.setUsbFrame(await createImageBitmap(window.scene));
@@ -144,11 +151,16 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
     await run.fed;
     run.compositor.dispose();
     const counted = run.finished.filter((time: number) => time >= from && time < to).length;
-    return { fps: (counted * 1000) / (to - from), toasts: run.toasts };
+    const refreshes = run.refreshes.filter((time: number) => time >= from && time < to);
+    const gaps = refreshes.slice(1).map((time: number, index: number) => time - refreshes[index]).sort((a: number, b: number) => a - b);
+    return {
+      fps: (counted * 1000) / (to - from),
+      toasts: run.toasts,
+      p95Gap: gaps.length ? gaps[Math.floor(gaps.length * 0.95)] : NaN,
+      longestGap: gaps.length ? gaps[gaps.length - 1] : NaN,
+    };
   }, [from, to] as const);
 }
-
-printBeautyWork({ width: WIDTH, height: HEIGHT }, 400);
 
 await withModulePage(async (page) => {
   await page.evaluate(GPU_TIMING);
@@ -158,6 +170,7 @@ await withModulePage(async (page) => {
   console.log(`face worker on the ${landmarks.delegate}: model ready after ${landmarks.startMs.toFixed(0)} ms; `
     + `${landmarks.points ? 'face found' : 'NO FACE FOUND'} in the 480 × 853 copy of the ${WIDTH} × ${HEIGHT} output`);
   console.log(`  landmarks turnaround (copy to answer) ${stats(landmarks.turnarounds)}`);
+  printBeautyWork({ width: WIDTH, height: HEIGHT }, landmarks.points);
 
   const retouch = await measureRetouch(page, landmarks.points, { natural: PRESETS.natural, radiant: PRESETS.radiant });
   console.log(`beauty renderer, ${WIDTH} × ${HEIGHT}${retouch.faceWidth ? `, face ${retouch.faceWidth.toFixed(0)} px wide` : ''} (${retouch.clock}); `
@@ -167,6 +180,9 @@ await withModulePage(async (page) => {
   const plain = await measureFrameRate(page, PRESETS.off, 1000, RATE_SECONDS);
   const natural = await measureFrameRate(page, PRESETS.natural, SETTLE_MS, RATE_SECONDS);
   console.log(`compositor at ${WIDTH} × ${HEIGHT}, 60 fps wanted, a new picture every display refresh, each finished one read back, over ${RATE_SECONDS} s`);
-  console.log(`  plain path            ${plain.fps.toFixed(1).padStart(6)} fps`);
-  console.log(`  "Natural" retouch     ${natural.fps.toFixed(1).padStart(6)} fps${natural.toasts.length ? ` (${natural.toasts.join('; ')})` : ''}`);
+  const gaps = (run: { p95Gap: number; longestGap: number }) =>
+    `display refresh gaps p95 ${run.p95Gap.toFixed(0)} ms, longest ${run.longestGap.toFixed(0)} ms`;
+  console.log(`  plain path            ${plain.fps.toFixed(1).padStart(6)} fps, ${gaps(plain)}`);
+  console.log(`  "Natural" retouch     ${natural.fps.toFixed(1).padStart(6)} fps (${(natural.fps / plain.fps).toFixed(2)} × plain), `
+    + `${gaps(natural)}${natural.toasts.length ? ` (${natural.toasts.join('; ')})` : ''}`);
 });

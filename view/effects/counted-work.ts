@@ -13,7 +13,8 @@ import {
   BACKDROP_LONG_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
   blurPlan, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
 } from './background/sizes.js';
-import { SAMPLES } from './beauty/retouch.js';
+import type { FaceGeometry } from './beauty/face-track.js';
+import { SAMPLES, discLevel, discRadius, featherStep, maskSize, smoothedSize } from './beauty/retouch.js';
 
 /** How much of a picture each content-dependent skip applies to. */
 export interface SceneShares {
@@ -226,24 +227,83 @@ export function backgroundWork(mode: string, options: {
   return total(passes, 5);
 }
 
-/** One retouched picture of this size: upload, mips, the feature mask (with a face) and the retouch pass. */
-export function beautyWork(size: Size, options: { face: boolean; faceWidth?: number }): Work {
+/** Reach of the feature mask's feather beyond its contours, in picture pixels (two passes of ±3.23 steps, bilinear). */
+const featherReach = (faceWidth: number) => 2 * (3.230769 * featherStep(faceWidth) + 1);
+
+/**
+ * Shares of the picture where the retouch pass does more with this face: inside the two under-eye
+ * ellipses (t < 1.5) it reads the cheek references, and where the feathered feature mask is not zero
+ * it runs the disc itself (bounded by each contour's box grown by the feather's reach).
+ */
+export function faceShares(geometry: FaceGeometry, size: Size): { underEyes: number; features: number } {
+  const n = area(size);
+  const underEyes = geometry.underEyes.reduce((sum, { radii }) => sum + Math.PI * radii[0] * radii[1] * 1.5, 0) / n;
+  const reach = featherReach(geometry.faceWidth);
+  const { lipsOuter, eyes } = geometry.contours;
+  const features = [lipsOuter, ...eyes].reduce((sum, contour) => {
+    const xs = contour.map((p) => p.x * size.width);
+    const ys = contour.map((p) => p.y * size.height);
+    return sum + (Math.max(...xs) - Math.min(...xs) + 2 * reach) * (Math.max(...ys) - Math.min(...ys) + 2 * reach);
+  }, 0) / n;
+  return { underEyes: Math.min(1, underEyes), features: Math.min(1, features) };
+}
+
+/**
+ * The areas of `faceShares` per squared face width, as measured with it on the shipped model's
+ * landmarks of the portrait scene at 1080 × 1920 (a face 201 px wide): for a face of another width
+ * when no landmarks are at hand.
+ */
+export const PORTRAIT_FACE_AREAS = { underEyes: 0.069, features: 0.19 } as const;
+
+/**
+ * One retouched picture of this size: upload, mips, the feature mask (with a face), the smoothing disc
+ * on the half-size grid and the retouch pass (or the disc inside the retouch pass at every pixel, as
+ * the renderer first did it). With a face, its shares of the picture (`faceShares`) say where the
+ * retouch pass reads more; without them they follow the face width by `PORTRAIT_FACE_AREAS`.
+ */
+export function beautyWork(size: Size, options: {
+  face: boolean; faceWidth?: number; shares?: { underEyes: number; features: number }; fullSizeSmoothing?: boolean;
+}): Work {
+  const { face, fullSizeSmoothing = false } = options;
   const n = area(size);
   const passes: PassWork[] = [
     { name: 'upload', texels: n, fetches: 0, bytes: n * RGBA8 * 2 },
     mipBuild('picture mips', size, RGBA8),
   ];
-  if (options.face) {
-    const mask = { width: Math.round(size.width / 2), height: Math.round(size.height / 2) };
+  const mask = maskSize(size.width, size.height);
+  if (face) {
     passes.push(pass('feature fans', mask, 0, [], RGBA8));
     passes.push(pass('feather across', mask, 5, [{ texels: area(mask), bytesPerTexel: RGBA8 }], RGBA8));
     passes.push(pass('feather down', mask, 5, [{ texels: area(mask), bytesPerTexel: RGBA8 }], RGBA8));
   }
-  const faceWidth = options.faceWidth ?? 0;
-  const radius = Math.min(40, Math.max(2, options.face ? faceWidth * 0.02 : Math.min(size.width, size.height) * 0.014));
-  const discLevel = Math.max(0, Math.log2(radius * Math.sqrt(Math.PI / SAMPLES)) - 1);
-  const fetches = 1 + 4 + (SAMPLES - 1) * trilinear(discLevel) + 1 + (options.face ? 10 : 0);
-  passes.push(pass('retouch', size, fetches, [{ texels: n, bytesPerTexel: RGBA8 }, mipRead(size, discLevel, RGBA8)], RGBA8));
+  const radius = discRadius(face ? options.faceWidth ?? 0 : null, size.width, size.height);
+  const level = discLevel(radius);
+  const discFetches = (SAMPLES - 1) * trilinear(level);
+  const faceArea = (options.faceWidth ?? 0) ** 2 / n;
+  const shares = !face ? { underEyes: 0, features: 0 } : options.shares ?? {
+    underEyes: Math.min(1, PORTRAIT_FACE_AREAS.underEyes * faceArea),
+    features: Math.min(1, PORTRAIT_FACE_AREAS.features * faceArea),
+  };
+  const picture: Read = { texels: n, bytesPerTexel: RGBA8 };
+  // The disc's samples at its level and its centre at level 0; below level 1 the one read covers both.
+  const discReads: Read[] = level < 1 ? [mipRead(size, level, RGBA8)] : [picture, mipRead(size, level, RGBA8)];
+  const reads: Read[] = [...discReads];
+  // Centre, four neighbours, the feature mask (a 1 × 1 texture without a face), five cheek reads per eye.
+  let fetches = 1 + 4 + 1 + 10 * shares.underEyes;
+  if (face) reads.push({ texels: area(mask), bytesPerTexel: RGBA8 });
+  if (fullSizeSmoothing) {
+    fetches += discFetches;
+  } else {
+    const grid = smoothedSize(size.width, size.height);
+    passes.push(pass('smoothing disc (half size)', grid, 1 + discFetches, discReads, RGBA8));
+    // The retouch pass reads the disc's levels below the first only under the feature mask.
+    const below = discReads[discReads.length - 1];
+    reads.splice(0, reads.length, picture, { texels: Math.max(0, below.texels - (level < 1 ? n : 0)) * shares.features, bytesPerTexel: RGBA8 });
+    // Its four nearest texels, each read on its own; the disc itself under the feature mask.
+    fetches += 4 + shares.features * discFetches;
+    reads.push({ texels: area(grid), bytesPerTexel: RGBA8 });
+  }
+  passes.push(pass('retouch', size, fetches, reads, RGBA8));
   // The output canvas uploaded into `picture`, the beauty surface kept and copied back into the output.
   return total(passes, 3);
 }

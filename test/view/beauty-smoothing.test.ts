@@ -1,0 +1,92 @@
+// The beauty renderer's half-size smoothing against the disc at every output pixel (the renderer as it
+// was before), in Chromium (SwiftShader WebGL2): the portrait scene at the 1080 × 1920 output, with
+// landmarks of the scene from the shipped face model and without a face, for both presets. The
+// half-size disc keeps the picture above 42 dB PSNR.
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../helpers/server.js';
+import { portraitScene } from '../../tools/portrait-scene.js';
+import { BEAUTY_PRESETS, beautyPreset } from '../../view/effects/beauty/vocabulary.js';
+import { openStudio, useBrowser } from './harness.js';
+import { installBeautyHelpers } from './beauty-page.js';
+
+// Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
+declare const window: any, document: any, ImageData: any;
+
+const browser = useBrowser();
+let page: Page;
+let errors: string[];
+
+const OUTPUT = { width: 1080, height: 1920 };
+const server = await startTestServer();
+
+before(async () => {
+  ({ page, errors } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') }));
+  await installBeautyHelpers(page);
+  const scene = portraitScene(OUTPUT.width, OUTPUT.height);
+  const found = await page.evaluate(async ({ rgba, width, height }) => {
+    const bytes = Uint8ClampedArray.from(atob(rgba), (c) => c.charCodeAt(0));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d').putImageData(new ImageData(bytes, width, height), 0, 0);
+    window.scene = canvas;
+    window.beauty = await import('/beauty-gl.js' as string);
+    window.track = await import('/face-track.js' as string);
+    const [, answer] = await window.faceWorkerRun([await window.copyFor(canvas)]);
+    window.face = answer.points ? { geometry: window.track.faceGeometry(answer.points, width, height), presence: 1 } : null;
+    window.renderers = [window.beauty.createBeautyRenderer(), window.beauty.createBeautyRenderer({ fullSizeSmoothing: true })];
+    // Rows from the top, as the scene's own pixels.
+    const read = (renderer: any) => {
+      const context = renderer.canvas.getContext('webgl2');
+      const row = width * 4;
+      const data = new Uint8Array(row * height);
+      context.readPixels(0, 0, width, height, context.RGBA, context.UNSIGNED_BYTE, data);
+      const flipped = new Uint8Array(data.length);
+      for (let y = 0; y < height; y += 1) flipped.set(data.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+      return flipped;
+    };
+    const original = bytes;
+    window.compare = (levels: Record<string, number>, withFace: boolean) => {
+      const [shipped, full] = window.renderers.map((renderer: any) => {
+        renderer.render(canvas, levels, withFace ? window.face : null);
+        return read(renderer);
+      });
+      let differing = 0;
+      let most = 0;
+      let squares = 0;
+      let changed = 0;
+      for (let index = 0; index < full.length; index += 1) {
+        if (full[index] !== original[index]) changed += 1;
+        const step = shipped[index] - full[index];
+        if (step === 0) continue;
+        differing += 1;
+        squares += step * step;
+        most = Math.max(most, Math.abs(step));
+      }
+      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * full.length) / squares);
+      return { differing, most, psnr, changed, bytes: full.length };
+    };
+    return window.face !== null;
+  }, { rgba: Buffer.from(scene.rgba).toString('base64'), ...OUTPUT });
+  assert.ok(found, 'the face model finds the face in the portrait scene');
+});
+
+test('both presets, with a face and without one: the half-size smoothing stays above 42 dB', async () => {
+  for (const preset of BEAUTY_PRESETS.filter((name) => name !== 'off')) {
+    const levels = Object.fromEntries(Object.entries(beautyPreset(preset)).map(([name, percent]) => [name, percent / 100]));
+    for (const withFace of [false, true]) {
+      const result = await page.evaluate(([levels, withFace]) => window.compare(levels, withFace), [levels, withFace] as const);
+      const what = `${preset}, ${withFace ? 'face' : 'no face'}: PSNR ${result.psnr.toFixed(1)} dB, `
+        + `${result.differing} of ${result.bytes} bytes differ, by ${result.most} at most (the retouch changed ${result.changed})`;
+      console.log(what);
+      assert.ok(result.changed > result.bytes / 100, `the retouch changes the picture: ${what}`);
+      assert.ok(result.psnr >= 42, what);
+    }
+  }
+});
+
+test('no page errors', () => {
+  assert.deepEqual(errors, []);
+});
