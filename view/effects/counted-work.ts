@@ -287,21 +287,21 @@ export function beautyWork(size: Size, options: {
   const picture: Read = { texels: n, bytesPerTexel: RGBA8 };
   // The disc's samples at its level and its centre at level 0; below level 1 the one read covers both.
   const discReads: Read[] = level < 1 ? [mipRead(size, level, RGBA8)] : [picture, mipRead(size, level, RGBA8)];
-  const reads: Read[] = [...discReads];
   // Centre, four neighbours, the feature mask (a 1 × 1 texture without a face), five cheek reads per eye.
   let fetches = 1 + 4 + 1 + 10 * shares.underEyes;
-  if (face) reads.push({ texels: area(mask), bytesPerTexel: RGBA8 });
+  const reads: Read[] = face ? [{ texels: area(mask), bytesPerTexel: RGBA8 }] : [];
   if (fullSizeSmoothing) {
     fetches += discFetches;
+    reads.push(...discReads);
   } else {
     const grid = smoothedSize(size.width, size.height);
     passes.push(pass('smoothing disc (half size)', grid, 1 + discFetches, discReads, RGBA8));
-    // The retouch pass reads the disc's levels below the first only under the feature mask.
-    const below = discReads[discReads.length - 1];
-    reads.splice(0, reads.length, picture, { texels: Math.max(0, below.texels - (level < 1 ? n : 0)) * shares.features, bytesPerTexel: RGBA8 });
-    // Its four nearest texels, each read on its own; the disc itself under the feature mask.
+    // Its four nearest texels, each read on its own; the disc itself only under the feature mask, so
+    // the levels it reads beyond the picture's first are read there only.
     fetches += 4 + shares.features * discFetches;
-    reads.push({ texels: area(grid), bytesPerTexel: RGBA8 });
+    const samples = discReads[discReads.length - 1];
+    const beyondFirst = Math.max(0, samples.texels - (level < 1 ? n : 0));
+    reads.push(picture, { texels: beyondFirst * shares.features, bytesPerTexel: RGBA8 }, { texels: area(grid), bytesPerTexel: RGBA8 });
   }
   passes.push(pass('retouch', size, fetches, reads, RGBA8));
   // The output canvas uploaded into `picture`, the beauty surface kept and copied back into the output.
