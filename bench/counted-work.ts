@@ -67,7 +67,7 @@ export function printBeautyWork(size: Size, landmarks: readonly number[] | null)
     console.log(`  ${''.padEnd(24)} now    ${workLine(beautyWork(size, options))}`);
   }
   console.log('  (before: the smoothing disc and the under-eye references at every output pixel; now: the disc on the half-size grid, read at full size '
-    + 'by its four nearest texels, at full size only under the feature mask, and the under-eye references read only '
+    + 'bilinearly, at full size only under the feature mask, and the under-eye references read only '
     + 'inside the under-eye ellipses)');
   console.log('  (the presets differ only in levels, which change no fetch: "Natural" and "Radiant" count alike)');
 }

@@ -296,9 +296,9 @@ export function beautyWork(size: Size, options: {
   } else {
     const grid = smoothedSize(size.width, size.height);
     passes.push(pass('smoothing disc (half size)', grid, 1 + discFetches, discReads, RGBA8));
-    // Its four nearest texels, each read on its own; the disc itself only under the feature mask, so
-    // the levels it reads beyond the picture's first are read there only.
-    fetches += 4 + shares.features * discFetches;
+    // One bilinear read of it; the disc itself only under the feature mask, so the levels it reads
+    // beyond the picture's first are read there only.
+    fetches += 1 + shares.features * discFetches;
     const samples = discReads[discReads.length - 1];
     const beyondFirst = Math.max(0, samples.texels - (level < 1 ? n : 0));
     reads.push(picture, { texels: beyondFirst * shares.features, bytesPerTexel: RGBA8 }, { texels: area(grid), bytesPerTexel: RGBA8 });

@@ -4,10 +4,10 @@
 // the skin filters and tells the makeup where to go.
 //
 // The smoothing disc was the bulk of the work (31 trilinear reads at every output pixel). It is a
-// low-pass filter, so it runs on a half-size grid first; the retouch pass reads that at full size, by
-// the four nearest texels weighed by colour as the disc weighs its samples, and works out the grain,
-// the skin weight and everything after them per pixel. Only on and around the eyes and lips, whose
-// edges the half-size grid would soften, does the retouch pass run the disc itself.
+// low-pass filter, so it runs on a half-size grid first; the retouch pass reads that at full size,
+// weighed against the pixel's own colour as the disc weighs its samples, and works out the grain, the
+// skin weight and everything after them per pixel. Only on and around the eyes and lips, whose edges
+// the half-size grid would soften, does the retouch pass run the disc itself.
 import type { FaceGeometry, Point } from './face-track.js';
 import {
   BRIGHTEN_CURVE, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, type Levels,
@@ -159,7 +159,7 @@ vec4 disc(sampler2D picture, vec2 at, vec4 centre, vec2 texel) {
 
 // The disc on the half-size grid: each texel is centred on the picture's colour at its own centre (the
 // mean of the 2 × 2 pixels it covers). Written with alpha 1 where anything was seen and 0 where the
-// disc met only transparent pixels, so that the read at full size leaves those texels out.
+// disc met only transparent pixels, so that the bilinear read at full size leaves those texels out.
 const SMOOTH_FRAGMENT = `#version 300 es
 precision highp float;
 uniform sampler2D picture;
@@ -174,29 +174,16 @@ void main() {
   colour = smoothed.a > 0.0 ? vec4(smoothed.rgb / smoothed.a, 1.0) : vec4(0.0);
 }`;
 
-// The half-size disc read at a full-size pixel: the four nearest texels, each by its bilinear weight
-// and by how close its smoothed colour is to this pixel's own (the disc's colour weight), so that a
-// pixel beside an edge takes nothing from the texels across it. A pixel unlike all four keeps its
-// colour.
+// The half-size disc read bilinearly at a full-size pixel, then drawn back towards the pixel's own
+// colour as far as it differs from it, by the disc's own colour weight: where the pixel is like its
+// surroundings it takes the smoothed colour, and beside an edge (the disc on the half-size grid mixes
+// both sides there) it keeps its own. Texels where the disc met only transparent pixels are left out.
 const UPSAMPLE = `
 vec3 upsampled(vec2 at, vec3 centre) {
-  ivec2 grid = textureSize(smoothedPicture, 0);
-  vec2 position = at * vec2(grid) - 0.5;
-  vec2 base = floor(position);
-  vec2 fraction = position - base;
-  float spread = 0.5 / (range * range);
-  vec3 sum = centre * 1e-3;
-  float total = 1e-3;
-  for (int i = 0; i < 4; i++) {
-    ivec2 corner = ivec2(i & 1, i >> 1);
-    vec4 s = texelFetch(smoothedPicture, clamp(ivec2(base) + corner, ivec2(0), grid - 1), 0);
-    vec2 bilinear = mix(1.0 - fraction, fraction, vec2(corner));
-    vec3 d = s.rgb - centre;
-    float weight = bilinear.x * bilinear.y * s.a * exp(-dot(d, d) * spread);
-    sum += s.rgb * weight;
-    total += weight;
-  }
-  return sum / total;
+  vec4 low = textureLod(smoothedPicture, at, 0.0);
+  vec3 smoothed = low.a > 0.0 ? low.rgb / low.a : centre;
+  vec3 d = centre - smoothed;
+  return smoothed + d * (1.0 - exp(-dot(d, d) * 0.5 / (range * range)));
 }`;
 
 const retouchFragment = (fullSizeSmoothing: boolean) => `#version 300 es
