@@ -2,7 +2,7 @@
 // texel fetches, bytes moved and full-size copies per output picture, from view/effects/counted-work.ts,
 // with the integrated-GPU model that turns them into an estimated time.
 import {
-  ALL_SKIPS, INTEGRATED_GPU, NO_SKIPS, PORTRAIT_SHARES, backgroundWork, beautyWork, faceShares, workLine, type Work,
+  ALL_SKIPS, INTEGRATED_GPU, NO_SKIPS, PORTRAIT_SHARES, PORTRAIT_SKIN_SHARE, backgroundWork, beautyWork, faceShares, workLine, type Work,
 } from '../view/effects/counted-work.js';
 import type { Size } from '../view/effects/background/sizes.js';
 import { faceGeometry } from '../view/effects/beauty/face-track.js';
@@ -62,12 +62,13 @@ export function printBeautyWork(size: Size, landmarks: readonly number[] | null)
     console.log('  (no face found: the face\'s shares of the picture scaled from the portrait scene\'s face by its width)');
   }
   for (const [name, options] of rows) {
-    const before = beautyWork(size, { ...options, fullSizeSmoothing: true, shares: { underEyes: 1, features: 1 } });
+    const before = beautyWork(size, { ...options, fullSizeSmoothing: true, skips: false, shares: { underEyes: 1, features: 1 } });
     console.log(`  ${name.padEnd(24)} before ${workLine(before)}`);
     console.log(`  ${''.padEnd(24)} now    ${workLine(beautyWork(size, options))}`);
   }
-  console.log('  (before: the smoothing disc and the under-eye references at every output pixel; now: the disc on the half-size grid, read at full size '
-    + 'bilinearly, at full size only under the feature mask, and the under-eye references read only '
-    + 'inside the under-eye ellipses)');
+  console.log('  (before: the smoothing disc, the one-pixel detail and the under-eye references at every output pixel; '
+    + 'now: the disc on the half-size grid, read at full size bilinearly, at full size only under the feature mask; '
+    + `the detail only where the retouch smooths, ${PORTRAIT_SKIN_SHARE} of the portrait scene in 8 × 8 blocks; `
+    + 'the under-eye references only inside the under-eye ellipses)');
   console.log('  (the presets differ only in levels, which change no fetch: "Natural" and "Radiant" count alike)');
 }

@@ -1,7 +1,8 @@
-// The beauty renderer's half-size smoothing against the disc at every output pixel (the renderer as it
-// was before), in Chromium (SwiftShader WebGL2): the portrait scene at the 1080 × 1920 output, with
-// landmarks of the scene from the shipped face model and without a face, for both presets. The
-// half-size disc keeps the picture above 42 dB PSNR.
+// The beauty renderer's savings against the full work, in Chromium (SwiftShader WebGL2): the portrait
+// scene at the 1080 × 1920 output, with landmarks of the scene from the shipped face model and without
+// a face, for both presets, rendered by the shipped renderer, by one that skips no work, and by one that
+// also runs the smoothing disc at every output pixel (the renderer as it was before the savings).
+// Skipped work changes no byte; the half-size disc keeps the picture above 42 dB PSNR.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -36,7 +37,8 @@ before(async () => {
     window.track = await import('/face-track.js' as string);
     const [, answer] = await window.faceWorkerRun([await window.copyFor(canvas)]);
     window.face = answer.points ? { geometry: window.track.faceGeometry(answer.points, width, height), presence: 1 } : null;
-    window.renderers = [window.beauty.createBeautyRenderer(), window.beauty.createBeautyRenderer({ fullSizeSmoothing: true })];
+    window.renderers = [{}, { skips: false }, { fullSizeSmoothing: true, skips: false }]
+      .map((options) => window.beauty.createBeautyRenderer(options));
     // Rows from the top, as the scene's own pixels.
     const read = (renderer: any) => {
       const context = renderer.canvas.getContext('webgl2');
@@ -48,41 +50,47 @@ before(async () => {
       return flipped;
     };
     const original = bytes;
-    window.compare = (levels: Record<string, number>, withFace: boolean) => {
-      const [shipped, full] = window.renderers.map((renderer: any) => {
-        renderer.render(canvas, levels, withFace ? window.face : null);
-        return read(renderer);
-      });
+    const difference = (one: Uint8Array, other: Uint8Array) => {
       let differing = 0;
       let most = 0;
       let squares = 0;
-      let changed = 0;
-      for (let index = 0; index < full.length; index += 1) {
-        if (full[index] !== original[index]) changed += 1;
-        const step = shipped[index] - full[index];
+      for (let index = 0; index < other.length; index += 1) {
+        const step = one[index] - other[index];
         if (step === 0) continue;
         differing += 1;
         squares += step * step;
         most = Math.max(most, Math.abs(step));
       }
-      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * full.length) / squares);
-      return { differing, most, psnr, changed, bytes: full.length };
+      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
+      return { differing, most, psnr };
+    };
+    window.compare = (levels: Record<string, number>, withFace: boolean) => {
+      const [shipped, skipping, full] = window.renderers.map((renderer: any) => {
+        renderer.render(canvas, levels, withFace ? window.face : null);
+        return read(renderer);
+      });
+      let changed = 0;
+      for (let index = 0; index < full.length; index += 1) if (full[index] !== original[index]) changed += 1;
+      return { skipped: difference(shipped, skipping), shipped: difference(shipped, full), changed, bytes: full.length };
     };
     return window.face !== null;
   }, { rgba: Buffer.from(scene.rgba).toString('base64'), ...OUTPUT });
   assert.ok(found, 'the face model finds the face in the portrait scene');
 });
 
-test('both presets, with a face and without one: the half-size smoothing stays above 42 dB', async () => {
+test('both presets, with a face and without one: the same with the work skipped, above 42 dB with the half-size disc', async () => {
   for (const preset of BEAUTY_PRESETS.filter((name) => name !== 'off')) {
     const levels = Object.fromEntries(Object.entries(beautyPreset(preset)).map(([name, percent]) => [name, percent / 100]));
     for (const withFace of [false, true]) {
       const result = await page.evaluate(([levels, withFace]) => window.compare(levels, withFace), [levels, withFace] as const);
-      const what = `${preset}, ${withFace ? 'face' : 'no face'}: PSNR ${result.psnr.toFixed(1)} dB, `
-        + `${result.differing} of ${result.bytes} bytes differ, by ${result.most} at most (the retouch changed ${result.changed})`;
-      console.log(what);
-      assert.ok(result.changed > result.bytes / 100, `the retouch changes the picture: ${what}`);
-      assert.ok(result.psnr >= 42, what);
+      const { skipped, shipped } = result;
+      const what = `${preset}, ${withFace ? 'face' : 'no face'}`;
+      const figures = `PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} of ${result.bytes} bytes differ, by ${shipped.most} at most `
+        + `(the retouch changed ${result.changed})`;
+      console.log(`${what} as shipped: ${figures}`);
+      assert.ok(result.changed > result.bytes / 100, `${what}: the retouch changes the picture`);
+      assert.equal(skipped.differing, 0, `${what}: ${skipped.differing} bytes differ with the work skipped, by ${skipped.most} at most`);
+      assert.ok(shipped.psnr >= 42, `${what} as shipped: ${figures}`);
     }
   }
 });

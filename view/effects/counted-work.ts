@@ -256,15 +256,25 @@ export function faceShares(geometry: FaceGeometry, size: Size): { underEyes: num
 export const PORTRAIT_FACE_AREAS = { underEyes: 0.069, features: 0.19 } as const;
 
 /**
+ * Share of the portrait scene's 1080 × 1920 output that the retouch smooths (skin weight above 0; the
+ * same within 0.01 for both presets, with the face and without), counted in blocks of 8 × 8 pixels, as
+ * a GPU takes a branch for a whole block (0.43 pixel by pixel): measured by rendering the scene with
+ * the shipped renderer made to write out where its skin test passed, and reading that back.
+ */
+export const PORTRAIT_SKIN_SHARE = 0.54;
+
+/**
  * One retouched picture of this size: upload, mips, the feature mask (with a face), the smoothing disc
  * on the half-size grid and the retouch pass (or the disc inside the retouch pass at every pixel, as
  * the renderer first did it). With a face, its shares of the picture (`faceShares`) say where the
- * retouch pass reads more; without them they follow the face width by `PORTRAIT_FACE_AREAS`.
+ * retouch pass reads more; without them they follow the face width by `PORTRAIT_FACE_AREAS`. With the
+ * skips, the one-pixel detail is read only where the retouch smooths (`PORTRAIT_SKIN_SHARE`).
  */
 export function beautyWork(size: Size, options: {
-  face: boolean; faceWidth?: number; shares?: { underEyes: number; features: number }; fullSizeSmoothing?: boolean;
+  face: boolean; faceWidth?: number; shares?: { underEyes: number; features: number };
+  fullSizeSmoothing?: boolean; skips?: boolean; skinShare?: number;
 }): Work {
-  const { face, fullSizeSmoothing = false } = options;
+  const { face, fullSizeSmoothing = false, skips = true, skinShare = PORTRAIT_SKIN_SHARE } = options;
   const n = area(size);
   const passes: PassWork[] = [
     { name: 'upload', texels: n, fetches: 0, bytes: n * RGBA8 * 2 },
@@ -288,7 +298,7 @@ export function beautyWork(size: Size, options: {
   // The disc's samples at its level and its centre at level 0; below level 1 the one read covers both.
   const discReads: Read[] = level < 1 ? [mipRead(size, level, RGBA8)] : [picture, mipRead(size, level, RGBA8)];
   // Centre, four neighbours, the feature mask (a 1 × 1 texture without a face), five cheek reads per eye.
-  let fetches = 1 + 4 + 1 + 10 * shares.underEyes;
+  let fetches = 1 + 4 * (skips ? skinShare : 1) + 1 + 10 * shares.underEyes;
   const reads: Read[] = face ? [{ texels: area(mask), bytesPerTexel: RGBA8 }] : [];
   if (fullSizeSmoothing) {
     fetches += discFetches;

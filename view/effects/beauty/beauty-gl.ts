@@ -28,6 +28,11 @@ export interface BeautyRendererOptions {
    * (four times the disc's reads); by default it runs once per texel of a half-size grid.
    */
   fullSizeSmoothing?: boolean;
+  /**
+   * False: the one-pixel detail, the even tone and brighten worked out at every pixel, also where
+   * nothing is smoothed and they change nothing (the picture is the same either way).
+   */
+  skips?: boolean;
 }
 
 export interface BeautyRenderer {
@@ -186,7 +191,7 @@ vec3 upsampled(vec2 at, vec3 centre) {
   return smoothed + d * (1.0 - exp(-dot(d, d) * 0.5 / (range * range)));
 }`;
 
-const retouchFragment = (fullSizeSmoothing: boolean) => `#version 300 es
+const retouchFragment = (fullSizeSmoothing: boolean, skips: boolean) => `#version 300 es
 precision highp float;
 uniform sampler2D picture;
 uniform sampler2D features;
@@ -229,16 +234,6 @@ void main() {
     return;
   }
   vec2 texel = 1.0 / size;
-  // One-pixel detail against the mean of the pixel and its four neighbours, each by its alpha, so
-  // that a transparent neighbour (the edge of a transparent background) leaves no bright fringe.
-  vec4 around = vec4(centre.rgb * centre.a, centre.a);
-  for (int i = 0; i < 4; i++) {
-    vec2 step = vec2(i < 2 ? texel.x : 0.0, i < 2 ? 0.0 : texel.y) * (i % 2 == 0 ? 1.0 : -1.0);
-    vec4 neighbour = textureLod(picture, at + step, 0.0);
-    around += vec4(neighbour.rgb * neighbour.a, neighbour.a);
-  }
-  vec3 grain = centre.rgb - around.rgb / around.a;
-
   vec4 feature = textureLod(features, at, 0.0) * faceAmount;
   vec3 smoothed;
   // On and around the eyes and lips the disc runs here, at full size, as sharp as their edges are.
@@ -252,10 +247,24 @@ void main() {
   float skinColour = skinWeight(smoothed);
   float eyes = feature.b;
   float skin = skinColour * (1.0 - eyes) * (1.0 - feature.r);
-  vec3 result = mix(centre.rgb, smoothed + grain * KEEP_GRAIN, skin * smoothing);
+  // Where nothing is smoothed (not skin, or smoothing off) the mix below gives the centre exactly, so
+  // the one-pixel detail is not needed there; nor are the skin's tone and brighten steps further on.
+  vec3 result = centre.rgb;
+  if (${skips ? 'skin * smoothing > 0.0' : 'true'}) {
+    // One-pixel detail against the mean of the pixel and its four neighbours, each by its alpha, so
+    // that a transparent neighbour (the edge of a transparent background) leaves no bright fringe.
+    vec4 around = vec4(centre.rgb * centre.a, centre.a);
+    for (int i = 0; i < 4; i++) {
+      vec2 step = vec2(i < 2 ? texel.x : 0.0, i < 2 ? 0.0 : texel.y) * (i % 2 == 0 ? 1.0 : -1.0);
+      vec4 neighbour = textureLod(picture, at + step, 0.0);
+      around += vec4(neighbour.rgb * neighbour.a, neighbour.a);
+    }
+    vec3 grain = centre.rgb - around.rgb / around.a;
+    result = mix(centre.rgb, smoothed + grain * KEEP_GRAIN, skin * smoothing);
+  }
   vec3 ycc = toYcc(result);
 
-  if (even > 0.0) {
+  if (even > 0.0${skips ? ' && skin > 0.0' : ''}) {
     vec3 calm = toYcc(smoothed);
     ycc.yz = mix(ycc.yz, calm.yz, even * skin * 0.6);
     ycc.z -= even * skin * max(0.0, ycc.z - 0.575) * 0.7;
@@ -279,7 +288,7 @@ void main() {
   }
   result = toRgb(ycc);
 
-  if (brighten > 0.0) {
+  if (brighten > 0.0${skips ? ' && skin > 0.0' : ''}) {
     float c = 1.0 + BRIGHTEN_CURVE * brighten;
     vec3 lifted = log(max(result, 0.0) * (c - 1.0) + 1.0) / log(c);
     result = mix(result, lifted, skin);
@@ -373,6 +382,7 @@ function fans(contours: Point[][]): { vertices: Float32Array; ranges: Array<[num
 
 export function createBeautyRenderer(options: BeautyRendererOptions = {}): BeautyRenderer {
   const fullSizeSmoothing = options.fullSizeSmoothing === true;
+  const skips = options.skips !== false;
   const canvas: OffscreenCanvas | HTMLCanvasElement = typeof OffscreenCanvas === 'function'
     ? new OffscreenCanvas(1, 1)
     : document.createElement('canvas');
@@ -457,7 +467,7 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
     programs.push(contourProgram);
     featherProgram = compile(gl, 'feather', FULL_SCREEN_VERTEX, FEATHER_FRAGMENT);
     programs.push(featherProgram);
-    retouchProgram = compile(gl, 'retouch', FULL_SCREEN_VERTEX, retouchFragment(fullSizeSmoothing));
+    retouchProgram = compile(gl, 'retouch', FULL_SCREEN_VERTEX, retouchFragment(fullSizeSmoothing, skips));
     programs.push(retouchProgram);
     if (!fullSizeSmoothing) {
       smoothProgram = compile(gl, 'smooth', FULL_SCREEN_VERTEX, SMOOTH_FRAGMENT);
