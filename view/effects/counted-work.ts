@@ -93,9 +93,17 @@ function pass(name: string, target: Size, fetchesPerTexel: number, reads: Read[]
   return { name, texels, fetches: texels * fetchesPerTexel, bytes };
 }
 
-function mipBuild(name: string, size: Size, bytesPerTexel: number): PassWork {
+/** A mip chain build; with `top`, only the levels down to it (level k read for k < top, 1..top written). */
+function mipBuild(name: string, size: Size, bytesPerTexel: number, top = Infinity): PassWork {
   const texels = area(size);
-  return { name, texels: texels / 3, fetches: texels / 3, bytes: texels * bytesPerTexel * (4 / 3 + 1 / 3) };
+  if (top === Infinity) return { name, texels: texels / 3, fetches: texels / 3, bytes: texels * bytesPerTexel * (4 / 3 + 1 / 3) };
+  let read = 0;
+  let written = 0;
+  for (let level = 0; level < top; level += 1) {
+    read += area(atLevel(size, level));
+    written += area(atLevel(size, level + 1));
+  }
+  return { name, texels: written, fetches: written, bytes: (read + written) * bytesPerTexel };
 }
 
 function total(passes: PassWork[], copies: number): Work {
@@ -276,18 +284,18 @@ export function beautyWork(size: Size, options: {
 }): Work {
   const { face, fullSizeSmoothing = false, skips = true, skinShare = PORTRAIT_SKIN_SHARE } = options;
   const n = area(size);
-  const passes: PassWork[] = [
-    { name: 'upload', texels: n, fetches: 0, bytes: n * RGBA8 * 2 },
-    mipBuild('picture mips', size, RGBA8),
-  ];
+  const radius = discRadius(face ? options.faceWidth ?? 0 : null, size.width, size.height);
+  const level = discLevel(radius);
+  const passes: PassWork[] = [{ name: 'upload', texels: n, fetches: 0, bytes: n * RGBA8 * 2 }];
+  // With the skips only the levels the disc reads are built.
+  if (!skips) passes.push(mipBuild('picture mips', size, RGBA8));
+  else if (Math.ceil(level) > 0) passes.push(mipBuild(`picture mips to level ${Math.ceil(level)}`, size, RGBA8, Math.ceil(level)));
   const mask = maskSize(size.width, size.height);
   if (face) {
     passes.push(pass('feature fans', mask, 0, [], RGBA8));
     passes.push(pass('feather across', mask, 5, [{ texels: area(mask), bytesPerTexel: RGBA8 }], RGBA8));
     passes.push(pass('feather down', mask, 5, [{ texels: area(mask), bytesPerTexel: RGBA8 }], RGBA8));
   }
-  const radius = discRadius(face ? options.faceWidth ?? 0 : null, size.width, size.height);
-  const level = discLevel(radius);
   const discFetches = (SAMPLES - 1) * trilinear(level);
   const faceArea = (options.faceWidth ?? 0) ** 2 / n;
   const shares = !face ? { underEyes: 0, features: 0 } : options.shares ?? {

@@ -30,7 +30,8 @@ export interface BeautyRendererOptions {
   fullSizeSmoothing?: boolean;
   /**
    * False: the one-pixel detail, the even tone and brighten worked out at every pixel, also where
-   * nothing is smoothed and they change nothing (the picture is the same either way).
+   * nothing is smoothed and they change nothing, and the picture's whole mip chain built, also the
+   * levels below those the disc reads (the picture is the same either way).
    */
   skips?: boolean;
 }
@@ -609,10 +610,13 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, source);
-      gl.generateMipmap(gl.TEXTURE_2D);
+      const radius = discRadius(face ? face.geometry.faceWidth : null, width, height);
+      // Only the levels that the disc reads are built: none for a disc that reads the picture itself.
+      const top = skips ? Math.ceil(discLevel(radius)) : 1000;
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAX_LEVEL, top);
+      if (top > 0) gl.generateMipmap(gl.TEXTURE_2D);
 
       const features = face ? drawFeatures(face.geometry, width, height) : noFeatures;
-      const radius = discRadius(face ? face.geometry.faceWidth : null, width, height);
       const range = smoothingRange(level(levels, 'smoothing'), face !== null);
       if (smoothTarget && smoothProgram) drawSmoothed(smoothTarget, smoothProgram, width, height, radius, range);
 
