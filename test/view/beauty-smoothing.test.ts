@@ -2,7 +2,8 @@
 // scene at the 1080 × 1920 output, with landmarks of the scene from the shipped face model and without
 // a face, for both presets, rendered by the shipped renderer, by one that skips no work, and by one that
 // also runs the smoothing disc at every output pixel (the renderer as it was before the savings).
-// Skipped work changes no byte; the half-size disc keeps the picture above 42 dB PSNR.
+// Also a face of the same landmarks 2.5 times as large (its disc reads the mip chain), and the scene
+// at an odd size. Skipped work changes no byte; the half-size disc keeps the picture above 42 dB PSNR.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -32,24 +33,29 @@ before(async () => {
     canvas.width = width;
     canvas.height = height;
     canvas.getContext('2d').putImageData(new ImageData(bytes, width, height), 0, 0);
-    window.scene = canvas;
     window.beauty = await import('/beauty-gl.js' as string);
     window.track = await import('/face-track.js' as string);
     const [, answer] = await window.faceWorkerRun([await window.copyFor(canvas)]);
-    window.face = answer.points ? { geometry: window.track.faceGeometry(answer.points, width, height), presence: 1 } : null;
+    if (!answer.points) return false;
+    const faceOf = (points: number[]) => ({ geometry: window.track.faceGeometry(points, width, height), presence: 1 });
+    const [cx, cy] = [answer.points[2 * 1], answer.points[2 * 1 + 1]];
+    const enlarged = answer.points.map((value: number, index: number) => (index % 2 ? cy : cx) + (value - (index % 2 ? cy : cx)) * 2.5);
+    window.faces = { none: null, scene: faceOf(answer.points), enlarged: faceOf(enlarged) };
+    const odd = document.createElement('canvas');
+    odd.width = 333;
+    odd.height = 593;
+    odd.getContext('2d').drawImage(canvas, 0, 0, odd.width, odd.height);
+    window.pictures = { scene: canvas, odd };
     window.renderers = [{}, { skips: false }, { fullSizeSmoothing: true, skips: false }]
       .map((options) => window.beauty.createBeautyRenderer(options));
-    // Rows from the top, as the scene's own pixels.
     const read = (renderer: any) => {
+      const { width, height } = renderer.canvas;
       const context = renderer.canvas.getContext('webgl2');
       const row = width * 4;
       const data = new Uint8Array(row * height);
       context.readPixels(0, 0, width, height, context.RGBA, context.UNSIGNED_BYTE, data);
-      const flipped = new Uint8Array(data.length);
-      for (let y = 0; y < height; y += 1) flipped.set(data.subarray((height - 1 - y) * row, (height - y) * row), y * row);
-      return flipped;
+      return data;
     };
-    const original = bytes;
     const difference = (one: Uint8Array, other: Uint8Array) => {
       let differing = 0;
       let most = 0;
@@ -64,27 +70,33 @@ before(async () => {
       const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
       return { differing, most, psnr };
     };
-    window.compare = (levels: Record<string, number>, withFace: boolean) => {
+    window.compare = (levels: Record<string, number>, face: string, picture: string) => {
+      const source = window.pictures[picture];
+      const original = read((() => {
+        window.renderers[2].render(source, {}, null);
+        return window.renderers[2];
+      })());
       const [shipped, skipping, full] = window.renderers.map((renderer: any) => {
-        renderer.render(canvas, levels, withFace ? window.face : null);
+        renderer.render(source, levels, window.faces[face]);
         return read(renderer);
       });
       let changed = 0;
       for (let index = 0; index < full.length; index += 1) if (full[index] !== original[index]) changed += 1;
       return { skipped: difference(shipped, skipping), shipped: difference(shipped, full), changed, bytes: full.length };
     };
-    return window.face !== null;
+    return true;
   }, { rgba: Buffer.from(scene.rgba).toString('base64'), ...OUTPUT });
   assert.ok(found, 'the face model finds the face in the portrait scene');
 });
 
 test('both presets, with a face and without one: the same with the work skipped, above 42 dB with the half-size disc', async () => {
+  const cases: Array<[string, string]> = [['none', 'scene'], ['scene', 'scene'], ['enlarged', 'scene'], ['none', 'odd']];
   for (const preset of BEAUTY_PRESETS.filter((name) => name !== 'off')) {
     const levels = Object.fromEntries(Object.entries(beautyPreset(preset)).map(([name, percent]) => [name, percent / 100]));
-    for (const withFace of [false, true]) {
-      const result = await page.evaluate(([levels, withFace]) => window.compare(levels, withFace), [levels, withFace] as const);
+    for (const [face, picture] of cases) {
+      const result = await page.evaluate((args) => window.compare(...args), [levels, face, picture] as const);
       const { skipped, shipped } = result;
-      const what = `${preset}, ${withFace ? 'face' : 'no face'}`;
+      const what = `${preset}, face: ${face}, picture: ${picture}`;
       const figures = `PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} of ${result.bytes} bytes differ, by ${shipped.most} at most `
         + `(the retouch changed ${result.changed})`;
       console.log(`${what} as shipped: ${figures}`);
