@@ -1,12 +1,13 @@
 // The beauty retouch at the portrait 1080 × 1920 output, on the portrait scene (the portrait fixture
 // under a tiled wall), in one run:
 // - landmarks turnaround: from the scaled copy of the output (480 px short side, as the compositor
-//   makes it) to the face worker's answer, with the shipped model;
+//   makes it) to the face worker's answer, with the shipped model, on each delegate it answers on;
 // - retouch GPU time per picture (upload and mip chain, feature mask, the retouch pass) for the
 //   presets, with and without a face; timed with EXT_disjoint_timer_query_webgl2 where the context
 //   offers it, else as wall time to a signalled fence (polled between tasks, about a millisecond coarser);
 // - the compositor's frame rate on the plain path and with "Natural" on (real face worker and
-//   renderer), fed a new 1080 × 1920 picture on every display refresh at 60 fps.
+//   renderer), fed a new 1080 × 1920 picture on every display refresh at 60 fps, and the gaps between
+//   the page's display refreshes meanwhile (a page blocked on the GPU shows as long gaps).
 import type { Page } from 'playwright-core';
 import { GPU_TIMING, stats } from './gpu-timing.js';
 import { portraitScene } from '../tools/portrait-scene.js';
@@ -22,6 +23,8 @@ const HEIGHT = 1920;
 const WARM_UP = 2;
 const ROUNDS = 10;
 const RATE_SECONDS = 6;
+/** Enough pictures for the face worker to time the GPU (15) and the CPU, and to answer on the faster. */
+const LANDMARK_ROUNDS = 30;
 /** Time for the face worker to load its model and the first faces to arrive before counting. */
 const SETTLE_MS = 8000;
 // The beauty panel's presets, percent.
@@ -41,19 +44,28 @@ async function placeScene(page: Page): Promise<void> {
   }, { base64: Buffer.from(rgba).toString('base64'), width: WIDTH, height: HEIGHT });
 }
 
-/** Landmarks turnaround from the copy to the answer; also the landmarks, for the retouch figures. */
+/**
+ * Landmarks turnaround from the copy to the answer, by the delegate that answered (the worker times
+ * the GPU over its first pictures and may move to the CPU); also the landmarks, for the other figures.
+ */
 function measureLandmarks(page: Page) {
   return page.evaluate(async ({ warmUp, rounds }) => {
     const worker = new Worker('/face-worker.js', { type: 'module' });
+    const delegates: string[] = [];
     let wake: (data: any) => void = () => {};
-    worker.onmessage = ({ data }: { data: any }) => wake(data);
+    worker.onmessage = ({ data }: { data: any }) => {
+      // A delegate change comes as one more "ready" between answers.
+      if (data.type === 'ready' && delegates.length > 0) delegates.push(data.delegate);
+      else wake(data);
+    };
     const reply = () => new Promise<any>((resolve) => { wake = resolve; });
     const started = performance.now();
     worker.postMessage({ type: 'init' });
     const ready = await reply();
     if (ready.type !== 'ready') throw new Error(`the face worker did not start: ${ready.message}`);
+    delegates.push(ready.delegate);
     const startMs = performance.now() - started;
-    const turnarounds: number[] = [];
+    const turnarounds: Record<string, number[]> = {};
     let points: number[] | null = null;
     const short = Math.min(window.scene.width, window.scene.height);
     const scale = Math.min(1, 480 / short);
@@ -65,12 +77,12 @@ function measureLandmarks(page: Page) {
       worker.postMessage({ type: 'frame', frame, time: 1000 + round * 33, requestId: round + 1 }, [frame]);
       const answer = await reply();
       if (answer.type !== 'face') throw new Error(`detection failed: ${answer.message}`);
-      if (round >= warmUp) turnarounds.push(performance.now() - sent);
+      if (round >= warmUp) (turnarounds[delegates.at(-1)!] ??= []).push(performance.now() - sent);
       if (answer.points) points = Array.from(answer.points);
     }
     worker.terminate();
-    return { delegate: ready.delegate, startMs, turnarounds, points };
-  }, { warmUp: WARM_UP, rounds: ROUNDS });
+    return { delegates, startMs, turnarounds, points };
+  }, { warmUp: WARM_UP, rounds: LANDMARK_ROUNDS });
 }
 
 function measureRetouch(page: Page, points: number[] | null, presets: Record<string, Record<string, number>>) {
@@ -124,7 +136,13 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
       output.getImageData(0, 0, 1, 1);
       finished.push(performance.now());
     });
-    const run = { feeding: true, finished, toasts, compositor, fed: Promise.resolve() };
+    const refreshes: number[] = [];
+    const run = { feeding: true, finished, refreshes, toasts, compositor, fed: Promise.resolve() };
+    const onRefresh = (time: number) => {
+      refreshes.push(time);
+      if (run.feeding) requestAnimationFrame(onRefresh);
+    };
+    requestAnimationFrame(onRefresh);
     run.fed = (async () => {
       while (run.feeding) {
         compositor.setUsbFrame(await createImageBitmap(window.scene));
@@ -144,20 +162,28 @@ async function measureFrameRate(page: Page, levels: Record<string, number>, sett
     await run.fed;
     run.compositor.dispose();
     const counted = run.finished.filter((time: number) => time >= from && time < to).length;
-    return { fps: (counted * 1000) / (to - from), toasts: run.toasts };
+    const refreshes = run.refreshes.filter((time: number) => time >= from && time < to);
+    const gaps = refreshes.slice(1).map((time: number, index: number) => time - refreshes[index]).sort((a: number, b: number) => a - b);
+    return {
+      fps: (counted * 1000) / (to - from),
+      toasts: run.toasts,
+      p95Gap: gaps.length ? gaps[Math.floor(gaps.length * 0.95)] : NaN,
+      longestGap: gaps.length ? gaps[gaps.length - 1] : NaN,
+    };
   }, [from, to] as const);
 }
-
-printBeautyWork({ width: WIDTH, height: HEIGHT }, 400);
 
 await withModulePage(async (page) => {
   await page.evaluate(GPU_TIMING);
   await placeScene(page);
 
   const landmarks = await measureLandmarks(page);
-  console.log(`face worker on the ${landmarks.delegate}: model ready after ${landmarks.startMs.toFixed(0)} ms; `
+  console.log(`face worker on the ${landmarks.delegates.join(', then the ')}: model ready after ${landmarks.startMs.toFixed(0)} ms; `
     + `${landmarks.points ? 'face found' : 'NO FACE FOUND'} in the 480 × 853 copy of the ${WIDTH} × ${HEIGHT} output`);
-  console.log(`  landmarks turnaround (copy to answer) ${stats(landmarks.turnarounds)}`);
+  for (const [delegate, values] of Object.entries(landmarks.turnarounds)) {
+    console.log(`  landmarks turnaround (copy to answer) on the ${delegate}: ${stats(values)} over ${values.length} pictures`);
+  }
+  printBeautyWork({ width: WIDTH, height: HEIGHT }, landmarks.points);
 
   const retouch = await measureRetouch(page, landmarks.points, { natural: PRESETS.natural, radiant: PRESETS.radiant });
   console.log(`beauty renderer, ${WIDTH} × ${HEIGHT}${retouch.faceWidth ? `, face ${retouch.faceWidth.toFixed(0)} px wide` : ''} (${retouch.clock}); `
@@ -167,6 +193,9 @@ await withModulePage(async (page) => {
   const plain = await measureFrameRate(page, PRESETS.off, 1000, RATE_SECONDS);
   const natural = await measureFrameRate(page, PRESETS.natural, SETTLE_MS, RATE_SECONDS);
   console.log(`compositor at ${WIDTH} × ${HEIGHT}, 60 fps wanted, a new picture every display refresh, each finished one read back, over ${RATE_SECONDS} s`);
-  console.log(`  plain path            ${plain.fps.toFixed(1).padStart(6)} fps`);
-  console.log(`  "Natural" retouch     ${natural.fps.toFixed(1).padStart(6)} fps${natural.toasts.length ? ` (${natural.toasts.join('; ')})` : ''}`);
+  const gaps = (run: { p95Gap: number; longestGap: number }) =>
+    `display refresh gaps p95 ${run.p95Gap.toFixed(0)} ms, longest ${run.longestGap.toFixed(0)} ms`;
+  console.log(`  plain path            ${plain.fps.toFixed(1).padStart(6)} fps, ${gaps(plain)}`);
+  console.log(`  "Natural" retouch     ${natural.fps.toFixed(1).padStart(6)} fps (${(natural.fps / plain.fps).toFixed(2)} × plain), `
+    + `${gaps(natural)}${natural.toasts.length ? ` (${natural.toasts.join('; ')})` : ''}`);
 });

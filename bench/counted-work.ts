@@ -2,9 +2,10 @@
 // texel fetches, bytes moved and full-size copies per output picture, from view/effects/counted-work.ts,
 // with the integrated-GPU model that turns them into an estimated time.
 import {
-  ALL_SKIPS, INTEGRATED_GPU, NO_SKIPS, PORTRAIT_SHARES, backgroundWork, beautyWork, workLine, type Work,
+  ALL_SKIPS, INTEGRATED_GPU, NO_SKIPS, PORTRAIT_SHARES, PORTRAIT_SKIN_SHARE, backgroundWork, beautyWork, faceShares, workLine, type Work,
 } from '../view/effects/counted-work.js';
 import type { Size } from '../view/effects/background/sizes.js';
+import { faceGeometry } from '../view/effects/beauty/face-track.js';
 
 export const BACKGROUND_MODES = ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image', 'video'] as const;
 
@@ -40,10 +41,35 @@ export function printBackgroundWork(size: Size): void {
   console.log(`  largest passes in blur now: ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
 }
 
-export function printBeautyWork(size: Size, faceWidth: number): void {
+/**
+ * The retouch's counted work, before (the disc at every output pixel) and now, without a face and
+ * with the face of these landmarks (else a 400-pixel face of the portrait scene's proportions).
+ */
+export function printBeautyWork(size: Size, landmarks: readonly number[] | null): void {
+  const geometry = landmarks ? faceGeometry(landmarks, size.width, size.height) : null;
+  const face = geometry
+    ? { faceWidth: geometry.faceWidth, shares: faceShares(geometry, size) }
+    : { faceWidth: 400 };
   console.log(`counted work per retouched picture, ${size.width} × ${size.height}:`);
   for (const line of modelLines().slice(0, 1)) console.log(line);
-  console.log(`  without a face             ${workLine(beautyWork(size, { face: false }))}`);
-  console.log(`  face ${String(faceWidth).padEnd(4)} px wide         ${workLine(beautyWork(size, { face: true, faceWidth }))}`);
+  const rows: Array<[string, Parameters<typeof beautyWork>[1]]> = [
+    ['without a face', { face: false }],
+    [`face ${face.faceWidth.toFixed(0)} px wide${geometry ? '' : ' (assumed)'}`, { face: true, ...face }],
+  ];
+  if (face.shares) {
+    console.log(`  the face's shares of the picture: under-eye ellipses ${(face.shares.underEyes * 100).toFixed(2)} %, `
+      + `feathered eyes and lips (contour boxes grown by the feather) ${(face.shares.features * 100).toFixed(2)} %`);
+  } else {
+    console.log('  (no face found: the face\'s shares of the picture scaled from the portrait scene\'s face by its width)');
+  }
+  for (const [name, options] of rows) {
+    const before = beautyWork(size, { ...options, fullSizeSmoothing: true, skips: false, shares: { underEyes: 1, features: 1 } });
+    console.log(`  ${name.padEnd(24)} before ${workLine(before)}`);
+    console.log(`  ${''.padEnd(24)} now    ${workLine(beautyWork(size, options))}`);
+  }
+  console.log('  (before: the smoothing disc, the one-pixel detail and the under-eye references at every output pixel; '
+    + 'now: the disc on the half-size grid, read at full size bilinearly, at full size only under the feature mask; '
+    + `the detail only where the retouch smooths, ${PORTRAIT_SKIN_SHARE} of the portrait scene in 8 × 8 blocks; `
+    + 'the under-eye references only inside the under-eye ellipses)');
   console.log('  (the presets differ only in levels, which change no fetch: "Natural" and "Radiant" count alike)');
 }

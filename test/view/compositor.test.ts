@@ -224,13 +224,26 @@ describe('pacing and freshness', () => {
     assert.deepEqual(result.loops, { rafs: 1, timers: 1 }, 'drawing on arrival does not start a second tick loop');
   });
 
-  test('while the retouch is still on the GPU no picture is drawn; then the newest one is, and none queued', async () => {
+  test('a retouch still on the GPU is neither shown nor announced, and holds new pictures back; then the newest one is drawn', async () => {
     const result = await page.evaluate(async () => {
       const scheduler = window.fakeScheduler();
+      // Like the real stage: `busy` from a retouch until the GPU has done it (here: until the test
+      // says so, for retouches started while `hold` is set); `present` draws the retouched picture.
       const beauty = {
         busy: false,
+        hold: false,
         retouched: 0,
-        retouch() { this.retouched += 1; return true; },
+        picture: null as any,
+        retouch(picture: any) {
+          this.retouched += 1;
+          this.picture = picture;
+          this.busy = this.hold;
+          return true;
+        },
+        present(output: any) {
+          output.drawImage(this.picture, 0, 0);
+          return true;
+        },
         reset() {},
         dispose() {},
       };
@@ -244,31 +257,42 @@ describe('pacing and freshness', () => {
         context.fillRect(0, 0, 48, 64);
         return createImageBitmap(picture);
       };
+      const look = () => ({ frames: frames.count, retouched: beauty.retouched, centre: window.pixel(canvas, 240, 427) });
       compositor.setUsbFrame(await solid('#f00'));
       scheduler.refresh(40);
-      const first = { frames: frames.count, retouched: beauty.retouched };
-      beauty.busy = true;
+      const done = look();
+      beauty.hold = true;
       compositor.setUsbFrame(await solid('#0f0'));
       scheduler.refresh(40);
+      const onTheGpu = look();
       compositor.setUsbFrame(await solid('#00f'));
       scheduler.refresh(40);
-      const whileBusy = { frames: frames.count, retouched: beauty.retouched, centre: window.pixel(canvas, 240, 427) };
-      beauty.busy = false;
-      scheduler.refresh(40);
-      scheduler.refresh(40);
-      const after = { frames: frames.count, retouched: beauty.retouched, centre: window.pixel(canvas, 240, 427) };
-      compositor.setBeauty({});
-      beauty.busy = true;
       compositor.setUsbFrame(await solid('#fff'));
       scheduler.refresh(40);
-      const beautyOff = frames.count;
+      const held = look();
+      beauty.busy = false;
+      scheduler.refresh(40);
+      const presented = look();
+      beauty.hold = false;
+      beauty.busy = false;
+      scheduler.refresh(40);
+      const newest = look();
+      compositor.setBeauty({});
+      beauty.busy = true;
+      compositor.setUsbFrame(await solid('#00f'));
+      scheduler.refresh(40);
+      const beautyOff = look();
       compositor.dispose();
-      return { first, whileBusy, after, beautyOff };
+      return { done, onTheGpu, held, presented, newest, beautyOff };
     });
-    assert.deepEqual(result.first, { frames: 1, retouched: 1 });
-    assert.deepEqual(result.whileBusy, { frames: 1, retouched: 1, centre: RED });
-    assert.deepEqual(result.after, { frames: 2, retouched: 2, centre: BLUE }, 'the green picture was dropped');
-    assert.equal(result.beautyOff, 3, 'a busy flag without beauty levels holds nothing back');
+    assert.deepEqual(result.done, { frames: 1, retouched: 1, centre: RED }, 'a retouch done at once is shown and announced at once');
+    assert.deepEqual(result.onTheGpu, { frames: 1, retouched: 2, centre: RED }, 'the green picture waits for its retouch');
+    assert.deepEqual(result.held, { frames: 1, retouched: 2, centre: RED }, 'nothing new is drawn meanwhile');
+    // Once done the green picture is shown and announced, and on the same refresh the newest picture
+    // (white; the blue one was dropped) is drawn and retouched.
+    assert.deepEqual(result.presented, { frames: 2, retouched: 3, centre: GREEN });
+    assert.deepEqual(result.newest, { frames: 3, retouched: 3, centre: WHITE });
+    assert.deepEqual(result.beautyOff, { frames: 4, retouched: 3, centre: BLUE }, 'a busy flag without beauty levels holds nothing back');
   });
 
   test('the pacer tolerates 4 ms early ticks and never falls more than one interval behind', async () => {

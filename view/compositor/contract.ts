@@ -121,10 +121,15 @@ export interface BackgroundStage {
 
 /** The beauty stage: the retouch of the finished picture. */
 export interface BeautyStage {
-  /** Retouches the picture in `output` in place; false: it failed and the levels are to be cleared. */
-  retouch(output: CanvasRenderingContext2D, levels: Readonly<Record<string, number>>, now: number): boolean;
+  /**
+   * Starts the retouch of the finished picture in `picture` (a canvas the page does not show); false:
+   * it failed and the levels are to be cleared.
+   */
+  retouch(picture: HTMLCanvasElement, levels: Readonly<Record<string, number>>, now: number): boolean;
   /** True while the last retouch is still on the GPU: no new picture is drawn until it is done. */
   readonly busy?: boolean;
+  /** Draws the last retouched picture into `output`, once it is no longer busy; false: there is none. */
+  present(output: CanvasRenderingContext2D): boolean;
   reset(): void;
   dispose(): void;
 }

@@ -158,6 +158,11 @@ export function createCompositor(
   const context = canvas.getContext('2d', { alpha: true });
   if (!context) throw new Error('The output canvas has no 2D drawing context');
   const output: CanvasRenderingContext2D = context;
+  // With beauty on, each picture is drawn here first and the output shows it once retouched.
+  const stagingCanvas = canvas.ownerDocument.createElement('canvas');
+  const stagingContext = stagingCanvas.getContext('2d', { alpha: true });
+  if (!stagingContext) throw new Error('The staging canvas has no 2D drawing context');
+  const staging: CanvasRenderingContext2D = stagingContext;
 
   let settings: CompositorSettings = {};
   let mode: BackgroundMode = 'none';
@@ -169,6 +174,8 @@ export function createCompositor(
   let generation = 0;
   let running = true;
   let dirty = true;
+  /** A retouch is on the GPU; its picture goes to the output, and is announced, once it is done. */
+  let presenting = false;
   const pacer = createPacer();
   const videoFrames = createVideoFreshness();
   const frameListeners = createListeners();
@@ -192,10 +199,11 @@ export function createCompositor(
       if (!running) return;
       const size = outputSize(settings);
       dirty = false;
-      resize(size);
-      output.setTransform(1, 0, 0, 1, 0, 0);
-      output.clearRect(0, 0, size.width, size.height);
-      output.drawImage(picture, 0, 0, size.width, size.height);
+      const into = target();
+      resize(into.canvas, size);
+      into.setTransform(1, 0, 0, 1, 0, 0);
+      into.clearRect(0, 0, size.width, size.height);
+      into.drawImage(picture, 0, 0, size.width, size.height);
       finish(scheduler.now());
     },
     fallBack() {
@@ -211,37 +219,67 @@ export function createCompositor(
 
   let cancelTick = nextFrame(draw, scheduler);
 
-  function resize(size: Size): void {
-    if (canvas.width !== size.width) canvas.width = size.width;
-    if (canvas.height !== size.height) canvas.height = size.height;
-  }
-
-  /** Every picture drawn, plain or composed, ends here: the retouch, then the frame listeners. */
-  function finish(now: number): void {
-    retouch(now);
-    frameListeners.tell();
+  function resize(surface: HTMLCanvasElement, size: Size): void {
+    if (surface.width !== size.width) surface.width = size.width;
+    if (surface.height !== size.height) surface.height = size.height;
   }
 
   const beautyOn = () => Object.values(beauty).some((level) => level > 0);
+  const retouching = () => stages.beauty !== undefined && beautyOn();
+  /** Where a picture is drawn: the output, or with beauty on the staging canvas, unseen until retouched. */
+  const target = () => (retouching() ? staging : output);
 
-  function retouch(now: number): void {
-    if (!stages.beauty || !beautyOn()) return;
-    if (stages.beauty.retouch(output, beauty, now)) return;
-    beauty = {};
-    beautyFailures.tell();
+  /** A picture into the output as it stands. */
+  function show(picture: HTMLCanvasElement): void {
+    resize(canvas, picture);
+    output.setTransform(1, 0, 0, 1, 0, 0);
+    output.clearRect(0, 0, picture.width, picture.height);
+    output.drawImage(picture, 0, 0);
+  }
+
+  /**
+   * Every picture drawn, plain or composed, ends here: with beauty on the retouch starts (and the
+   * picture is announced once it is done), else the frame listeners are told at once.
+   */
+  function finish(now: number): void {
+    if (retouching()) {
+      if (stages.beauty!.retouch(stagingCanvas, beauty, now)) {
+        presenting = true;
+        presentWhenDone();
+        return;
+      }
+      beauty = {};
+      beautyFailures.tell();
+      show(stagingCanvas);
+    }
+    frameListeners.tell();
+  }
+
+  /**
+   * The retouched picture into the output once the GPU has done it: drawn earlier, the draw (or a
+   * listener's read of the output) would wait for the GPU on the page's thread.
+   */
+  function presentWhenDone(): void {
+    if (!presenting || stages.beauty?.busy === true) return;
+    presenting = false;
+    resize(canvas, stagingCanvas);
+    // A renderer lost on the way leaves the picture as it was drawn.
+    if (!stages.beauty?.present(output)) show(stagingCanvas);
+    frameListeners.tell();
   }
 
   function drawPlain(source: CanvasImageSource, sourceSize: Size, size: Size, now: number): void {
-    resize(size);
-    output.setTransform(1, 0, 0, 1, 0, 0);
-    const target = fitRect(sourceSize, size);
+    const into = target();
+    resize(into.canvas, size);
+    into.setTransform(1, 0, 0, 1, 0, 0);
+    const fitted = fitRect(sourceSize, size);
     // A picture that fills the whole output overwrites every pixel (drawImage's default "copy over"
     // of an opaque picture), so clearing first is a second full-size pass for nothing; the bars of a
     // fitted picture of another shape are cleared as before.
-    if (!coversOutput(target, size)) output.clearRect(0, 0, size.width, size.height);
-    output.setTransform(settings.mirror ? -1 : 1, 0, 0, settings.flip ? -1 : 1, settings.mirror ? size.width : 0, settings.flip ? size.height : 0);
-    output.drawImage(source, target.x, target.y, target.width, target.height);
-    output.setTransform(1, 0, 0, 1, 0, 0);
+    if (!coversOutput(fitted, size)) into.clearRect(0, 0, size.width, size.height);
+    into.setTransform(settings.mirror ? -1 : 1, 0, 0, settings.flip ? -1 : 1, settings.mirror ? size.width : 0, settings.flip ? size.height : 0);
+    into.drawImage(source, fitted.x, fitted.y, fitted.width, fitted.height);
+    into.setTransform(1, 0, 0, 1, 0, 0);
     finish(now);
   }
 
@@ -273,11 +311,12 @@ export function createCompositor(
     if (!running) return;
     cancelTick = nextFrame(draw, scheduler);
     try {
+      presentWhenDone();
       stages.background?.refresh(mode);
       const picked = pickSource();
       if (!picked || !pacer.due(now, settings.fps)) return;
       // A picture that the retouch cannot take yet is dropped, not queued behind the GPU.
-      if (beautyOn() && stages.beauty?.busy === true) return;
+      if (presenting || (beautyOn() && stages.beauty?.busy === true)) return;
       const fresh = picked.fresh(now);
       const size = outputSize(settings);
       const consume = () => {
@@ -348,6 +387,8 @@ export function createCompositor(
       generation += 1;
       stages.background?.reset();
       stages.beauty?.reset();
+      // A retouch of the old stream's picture is never shown.
+      presenting = false;
       dirty = true;
       output.setTransform(1, 0, 0, 1, 0, 0);
       output.clearRect(0, 0, canvas.width, canvas.height);

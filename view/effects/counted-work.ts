@@ -13,7 +13,8 @@ import {
   BACKDROP_LONG_SIDE, COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC,
   MODE_TRANSPARENT, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
 } from './background/sizes.js';
-import { SAMPLES } from './beauty/retouch.js';
+import type { FaceGeometry } from './beauty/face-track.js';
+import { SAMPLES, discLevel, discRadius, featherStep, maskSize, smoothedSize } from './beauty/retouch.js';
 
 /** How much of a picture each content-dependent skip applies to. */
 export interface SceneShares {
@@ -94,9 +95,17 @@ function pass(name: string, target: Size, fetchesPerTexel: number, reads: Read[]
   return { name, texels, fetches: texels * fetchesPerTexel, bytes };
 }
 
-function mipBuild(name: string, size: Size, bytesPerTexel: number): PassWork {
+/** A mip chain build; with `top`, only the levels down to it (level k read for k < top, 1..top written). */
+function mipBuild(name: string, size: Size, bytesPerTexel: number, top = Infinity): PassWork {
   const texels = area(size);
-  return { name, texels: texels / 3, fetches: texels / 3, bytes: texels * bytesPerTexel * (4 / 3 + 1 / 3) };
+  if (top === Infinity) return { name, texels: texels / 3, fetches: texels / 3, bytes: texels * bytesPerTexel * (4 / 3 + 1 / 3) };
+  let read = 0;
+  let written = 0;
+  for (let level = 0; level < top; level += 1) {
+    read += area(atLevel(size, level));
+    written += area(atLevel(size, level + 1));
+  }
+  return { name, texels: written, fetches: written, bytes: (read + written) * bytesPerTexel };
 }
 
 function total(passes: PassWork[], copies: number): Work {
@@ -262,24 +271,93 @@ export function backgroundWork(mode: string, options: {
   return total(passes, 5);
 }
 
-/** One retouched picture of this size: upload, mips, the feature mask (with a face) and the retouch pass. */
-export function beautyWork(size: Size, options: { face: boolean; faceWidth?: number }): Work {
+/** Reach of the feature mask's feather beyond its contours, in picture pixels (two passes of ±3.23 steps, bilinear). */
+const featherReach = (faceWidth: number) => 2 * (3.230769 * featherStep(faceWidth) + 1);
+
+/**
+ * Shares of the picture where the retouch pass does more with this face: inside the two under-eye
+ * ellipses (t < 1.5) it reads the cheek references, and where the feathered feature mask is not zero
+ * it runs the disc itself (bounded by each contour's box grown by the feather's reach).
+ */
+export function faceShares(geometry: FaceGeometry, size: Size): { underEyes: number; features: number } {
   const n = area(size);
-  const passes: PassWork[] = [
-    { name: 'upload', texels: n, fetches: 0, bytes: n * RGBA8 * 2 },
-    mipBuild('picture mips', size, RGBA8),
-  ];
-  if (options.face) {
-    const mask = { width: Math.round(size.width / 2), height: Math.round(size.height / 2) };
+  const underEyes = geometry.underEyes.reduce((sum, { radii }) => sum + Math.PI * radii[0] * radii[1] * 1.5, 0) / n;
+  const reach = featherReach(geometry.faceWidth);
+  const { lipsOuter, eyes } = geometry.contours;
+  const features = [lipsOuter, ...eyes].reduce((sum, contour) => {
+    const xs = contour.map((p) => p.x * size.width);
+    const ys = contour.map((p) => p.y * size.height);
+    return sum + (Math.max(...xs) - Math.min(...xs) + 2 * reach) * (Math.max(...ys) - Math.min(...ys) + 2 * reach);
+  }, 0) / n;
+  return { underEyes: Math.min(1, underEyes), features: Math.min(1, features) };
+}
+
+/**
+ * The areas of `faceShares` per squared face width, as measured with it on the shipped model's
+ * landmarks of the portrait scene at 1080 × 1920 (a face 201 px wide): for a face of another width
+ * when no landmarks are at hand.
+ */
+export const PORTRAIT_FACE_AREAS = { underEyes: 0.069, features: 0.19 } as const;
+
+/**
+ * Share of the portrait scene's 1080 × 1920 output that the retouch smooths (skin weight above 0; the
+ * same within 0.01 for both presets, with the face and without), counted in blocks of 8 × 8 pixels, as
+ * a GPU takes a branch for a whole block (0.43 pixel by pixel): measured by rendering the scene with
+ * the shipped renderer made to write out where its skin test passed, and reading that back.
+ */
+export const PORTRAIT_SKIN_SHARE = 0.54;
+
+/**
+ * One retouched picture of this size: upload, mips, the feature mask (with a face), the smoothing disc
+ * on the half-size grid and the retouch pass (or the disc inside the retouch pass at every pixel, as
+ * the renderer first did it). With a face, its shares of the picture (`faceShares`) say where the
+ * retouch pass reads more; without them they follow the face width by `PORTRAIT_FACE_AREAS`. With the
+ * skips, the one-pixel detail is read only where the retouch smooths (`PORTRAIT_SKIN_SHARE`).
+ */
+export function beautyWork(size: Size, options: {
+  face: boolean; faceWidth?: number; shares?: { underEyes: number; features: number };
+  fullSizeSmoothing?: boolean; skips?: boolean; skinShare?: number;
+}): Work {
+  const { face, fullSizeSmoothing = false, skips = true, skinShare = PORTRAIT_SKIN_SHARE } = options;
+  const n = area(size);
+  const radius = discRadius(face ? options.faceWidth ?? 0 : null, size.width, size.height);
+  const level = discLevel(radius);
+  const passes: PassWork[] = [{ name: 'upload', texels: n, fetches: 0, bytes: n * RGBA8 * 2 }];
+  // With the skips only the levels the disc reads are built.
+  if (!skips) passes.push(mipBuild('picture mips', size, RGBA8));
+  else if (Math.ceil(level) > 0) passes.push(mipBuild(`picture mips to level ${Math.ceil(level)}`, size, RGBA8, Math.ceil(level)));
+  const mask = maskSize(size.width, size.height);
+  if (face) {
     passes.push(pass('feature fans', mask, 0, [], RGBA8));
     passes.push(pass('feather across', mask, 5, [{ texels: area(mask), bytesPerTexel: RGBA8 }], RGBA8));
     passes.push(pass('feather down', mask, 5, [{ texels: area(mask), bytesPerTexel: RGBA8 }], RGBA8));
   }
-  const faceWidth = options.faceWidth ?? 0;
-  const radius = Math.min(40, Math.max(2, options.face ? faceWidth * 0.02 : Math.min(size.width, size.height) * 0.014));
-  const discLevel = Math.max(0, Math.log2(radius * Math.sqrt(Math.PI / SAMPLES)) - 1);
-  const fetches = 1 + 4 + (SAMPLES - 1) * trilinear(discLevel) + 1 + (options.face ? 10 : 0);
-  passes.push(pass('retouch', size, fetches, [{ texels: n, bytesPerTexel: RGBA8 }, mipRead(size, discLevel, RGBA8)], RGBA8));
+  const discFetches = (SAMPLES - 1) * trilinear(level);
+  const faceArea = (options.faceWidth ?? 0) ** 2 / n;
+  const shares = !face ? { underEyes: 0, features: 0 } : options.shares ?? {
+    underEyes: Math.min(1, PORTRAIT_FACE_AREAS.underEyes * faceArea),
+    features: Math.min(1, PORTRAIT_FACE_AREAS.features * faceArea),
+  };
+  const picture: Read = { texels: n, bytesPerTexel: RGBA8 };
+  // The disc's samples at its level and its centre at level 0; below level 1 the one read covers both.
+  const discReads: Read[] = level < 1 ? [mipRead(size, level, RGBA8)] : [picture, mipRead(size, level, RGBA8)];
+  // Centre, four neighbours, the feature mask (a 1 × 1 texture without a face), five cheek reads per eye.
+  let fetches = 1 + 4 * (skips ? skinShare : 1) + 1 + 10 * shares.underEyes;
+  const reads: Read[] = face ? [{ texels: area(mask), bytesPerTexel: RGBA8 }] : [];
+  if (fullSizeSmoothing) {
+    fetches += discFetches;
+    reads.push(...discReads);
+  } else {
+    const grid = smoothedSize(size.width, size.height);
+    passes.push(pass('smoothing disc (half size)', grid, 1 + discFetches, discReads, RGBA8));
+    // One bilinear read of it; the disc itself only under the feature mask, so the levels it reads
+    // beyond the picture's first are read there only.
+    fetches += 1 + shares.features * discFetches;
+    const samples = discReads[discReads.length - 1];
+    const beyondFirst = Math.max(0, samples.texels - (level < 1 ? n : 0));
+    reads.push(picture, { texels: beyondFirst * shares.features, bytesPerTexel: RGBA8 }, { texels: area(grid), bytesPerTexel: RGBA8 });
+  }
+  passes.push(pass('retouch', size, fetches, reads, RGBA8));
   // The output canvas uploaded into `picture`, the beauty surface kept and copied back into the output.
   return total(passes, 3);
 }

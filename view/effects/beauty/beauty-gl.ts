@@ -2,10 +2,16 @@
 // (warp, bilateral smoothing on skin, even tone and dark circles, brighten, makeup). With a face it
 // first draws a half-size feature mask (lips, mouth opening, eyes) that keeps eyes and lips out of
 // the skin filters and tells the makeup where to go.
+//
+// The smoothing disc was the bulk of the work (31 trilinear reads at every output pixel). It is a
+// low-pass filter, so it runs on a half-size grid first; the retouch pass reads that at full size,
+// weighed against the pixel's own colour as the disc weighs its samples, and works out the grain, the
+// skin weight and everything after them per pixel. Only on and around the eyes and lips, whose edges
+// the half-size grid would soften, does the retouch pass run the disc itself.
 import type { FaceGeometry, Point } from './face-track.js';
 import {
   BRIGHTEN_CURVE, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, type Levels,
-  discLevel, discRadius, faceUniforms, featherStep, level, maskSize, smoothingRange,
+  discLevel, discRadius, faceUniforms, featherStep, level, maskSize, smoothedSize, smoothingRange,
 } from './retouch.js';
 
 export interface BeautyFace {
@@ -15,6 +21,20 @@ export interface BeautyFace {
 }
 
 export type BeautySource = TexImageSource & { width: number; height: number };
+
+export interface BeautyRendererOptions {
+  /**
+   * The smoothing disc at every output pixel inside the retouch pass, as the renderer first did it
+   * (four times the disc's reads); by default it runs once per texel of a half-size grid.
+   */
+  fullSizeSmoothing?: boolean;
+  /**
+   * False: the one-pixel detail, the even tone and brighten worked out at every pixel, also where
+   * nothing is smoothed and they change nothing, and the picture's whole mip chain built, also the
+   * levels below those the disc reads (the picture is the same either way).
+   */
+  skips?: boolean;
+}
 
 export interface BeautyRenderer {
   render(source: BeautySource, levels: Levels, face: BeautyFace | null): void;
@@ -119,16 +139,67 @@ vec2 warp(vec2 point) {
   return point + offset;
 }`;
 
-const RETOUCH_FRAGMENT = `#version 300 es
-precision highp float;
-uniform sampler2D picture;
-uniform sampler2D features;
-uniform vec2 size;
-uniform bool hasFace;
-uniform float faceAmount;
+// Colour-weighted average over a golden-angle disc around `at`, weighed against the colour `centre`;
+// transparent samples add nothing. Returns the weighted sum and the total weight.
+const DISC = `
 uniform float radius;
 uniform float discLevel;
 uniform float range;
+const int SAMPLES = ${SAMPLES};
+const float GOLDEN_ANGLE = 2.39996323;
+vec4 disc(sampler2D picture, vec2 at, vec4 centre, vec2 texel) {
+  vec3 sum = centre.rgb * centre.a;
+  float total = centre.a;
+  float spread = 0.5 / (range * range);
+  for (int i = 1; i < SAMPLES; i++) {
+    float r = sqrt((float(i) + 0.5) / float(SAMPLES));
+    float angle = float(i) * GOLDEN_ANGLE;
+    vec4 s = textureLod(picture, at + vec2(cos(angle), sin(angle)) * r * radius * texel, discLevel);
+    vec3 d = s.rgb - centre.rgb;
+    float weight = exp(-2.0 * r * r - dot(d, d) * spread) * s.a;
+    sum += s.rgb * weight;
+    total += weight;
+  }
+  return vec4(sum, total);
+}`;
+
+// The disc on the half-size grid: each texel is centred on the picture's colour at its own centre (the
+// mean of the 2 × 2 pixels it covers). Written with alpha 1 where anything was seen and 0 where the
+// disc met only transparent pixels, so that the bilinear read at full size leaves those texels out.
+const SMOOTH_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D picture;
+uniform vec2 size;
+uniform vec2 target;
+out vec4 colour;
+${DISC}
+void main() {
+  vec2 at = gl_FragCoord.xy / target;
+  vec4 centre = textureLod(picture, at, 0.0);
+  vec4 smoothed = disc(picture, at, centre, 1.0 / size);
+  colour = smoothed.a > 0.0 ? vec4(smoothed.rgb / smoothed.a, 1.0) : vec4(0.0);
+}`;
+
+// The half-size disc read bilinearly at a full-size pixel, then drawn back towards the pixel's own
+// colour as far as it differs from it, by the disc's own colour weight: where the pixel is like its
+// surroundings it takes the smoothed colour, and beside an edge (the disc on the half-size grid mixes
+// both sides there) it keeps its own. Texels where the disc met only transparent pixels are left out.
+const UPSAMPLE = `
+vec3 upsampled(vec2 at, vec3 centre) {
+  vec4 low = textureLod(smoothedPicture, at, 0.0);
+  vec3 smoothed = low.a > 0.0 ? low.rgb / low.a : centre;
+  vec3 d = centre - smoothed;
+  return smoothed + d * (1.0 - exp(-dot(d, d) * 0.5 / (range * range)));
+}`;
+
+const retouchFragment = (fullSizeSmoothing: boolean, skips: boolean) => `#version 300 es
+precision highp float;
+uniform sampler2D picture;
+uniform sampler2D features;
+uniform sampler2D smoothedPicture;
+uniform vec2 size;
+uniform bool hasFace;
+uniform float faceAmount;
 uniform float smoothing;
 uniform float brighten;
 uniform float even;
@@ -143,8 +214,8 @@ uniform vec2 underEyeReference[2];
 uniform vec2 cheekCentre[2];
 uniform vec2 cheekRadii[2];
 out vec4 colour;
-const int SAMPLES = ${SAMPLES};
-const float GOLDEN_ANGLE = 2.39996323;
+${DISC}
+${fullSizeSmoothing ? '' : UPSAMPLE}
 const float KEEP_GRAIN = ${KEEP_GRAIN.toFixed(3)};
 const float BRIGHTEN_CURVE = ${BRIGHTEN_CURVE.toFixed(1)};
 ${COLOUR_SPACE}
@@ -164,53 +235,52 @@ void main() {
     return;
   }
   vec2 texel = 1.0 / size;
-  // One-pixel detail against the mean of the pixel and its four neighbours, each by its alpha, so
-  // that a transparent neighbour (the edge of a transparent background) leaves no bright fringe.
-  vec4 around = vec4(centre.rgb * centre.a, centre.a);
-  for (int i = 0; i < 4; i++) {
-    vec2 step = vec2(i < 2 ? texel.x : 0.0, i < 2 ? 0.0 : texel.y) * (i % 2 == 0 ? 1.0 : -1.0);
-    vec4 neighbour = textureLod(picture, at + step, 0.0);
-    around += vec4(neighbour.rgb * neighbour.a, neighbour.a);
-  }
-  vec3 grain = centre.rgb - around.rgb / around.a;
-
-  // Colour-weighted average over a golden-angle disc; transparent samples add nothing.
-  vec3 sum = centre.rgb * centre.a;
-  float total = centre.a;
-  float spread = 0.5 / (range * range);
-  for (int i = 1; i < SAMPLES; i++) {
-    float r = sqrt((float(i) + 0.5) / float(SAMPLES));
-    float angle = float(i) * GOLDEN_ANGLE;
-    vec4 s = textureLod(picture, at + vec2(cos(angle), sin(angle)) * r * radius * texel, discLevel);
-    vec3 d = s.rgb - centre.rgb;
-    float weight = exp(-2.0 * r * r - dot(d, d) * spread) * s.a;
-    sum += s.rgb * weight;
-    total += weight;
-  }
-  vec3 smoothed = sum / total;
+  vec4 feature = textureLod(features, at, 0.0) * faceAmount;
+  vec3 smoothed;
+  // On and around the eyes and lips the disc runs here, at full size, as sharp as their edges are.
+  if (${fullSizeSmoothing ? 'true' : 'feature.r > 0.0 || feature.b > 0.0'}) {
+    vec4 disced = disc(picture, at, centre, texel);
+    smoothed = disced.rgb / disced.a;
+  }${fullSizeSmoothing ? '' : ` else {
+    smoothed = upsampled(at, centre.rgb);
+  }`}
 
   float skinColour = skinWeight(smoothed);
-  vec4 feature = textureLod(features, at, 0.0) * faceAmount;
   float eyes = feature.b;
   float skin = skinColour * (1.0 - eyes) * (1.0 - feature.r);
-  vec3 result = mix(centre.rgb, smoothed + grain * KEEP_GRAIN, skin * smoothing);
+  // Where nothing is smoothed (not skin, or smoothing off) the mix below gives the centre exactly, so
+  // the one-pixel detail is not needed there; nor are the skin's tone and brighten steps further on.
+  vec3 result = centre.rgb;
+  if (${skips ? 'skin * smoothing > 0.0' : 'true'}) {
+    // One-pixel detail against the mean of the pixel and its four neighbours, each by its alpha, so
+    // that a transparent neighbour (the edge of a transparent background) leaves no bright fringe.
+    vec4 around = vec4(centre.rgb * centre.a, centre.a);
+    for (int i = 0; i < 4; i++) {
+      vec2 step = vec2(i < 2 ? texel.x : 0.0, i < 2 ? 0.0 : texel.y) * (i % 2 == 0 ? 1.0 : -1.0);
+      vec4 neighbour = textureLod(picture, at + step, 0.0);
+      around += vec4(neighbour.rgb * neighbour.a, neighbour.a);
+    }
+    vec3 grain = centre.rgb - around.rgb / around.a;
+    result = mix(centre.rgb, smoothed + grain * KEEP_GRAIN, skin * smoothing);
+  }
   vec3 ycc = toYcc(result);
 
-  if (even > 0.0) {
+  if (even > 0.0${skips ? ' && skin > 0.0' : ''}) {
     vec3 calm = toYcc(smoothed);
     ycc.yz = mix(ycc.yz, calm.yz, even * skin * 0.6);
     ycc.z -= even * skin * max(0.0, ycc.z - 0.575) * 0.7;
   }
   if (hasFace && underEye > 0.0) {
     for (int i = 0; i < 2; i++) {
-      // The cheek below the eye is the same for every pixel: read it before any branch on the pixel.
-      vec2 reference = underEyeReference[i];
-      float reach = underEyeRadii[i].y;
-      vec3 cheek = toYcc((read(reference * texel) + read((reference + vec2(reach, 0.0)) * texel)
-        + read((reference - vec2(reach, 0.0)) * texel) + read((reference + vec2(0.0, reach)) * texel)
-        + read((reference - vec2(0.0, reach)) * texel)) / 5.0);
       float t = ellipse(point, underEyeCentre[i], underEyeRadii[i]);
       if (t < 1.5) {
+        // The cheek below the eye, the same for every pixel: read only where it is used (explicit
+        // level, so the branch changes no value).
+        vec2 reference = underEyeReference[i];
+        float reach = underEyeRadii[i].y;
+        vec3 cheek = toYcc((read(reference * texel) + read((reference + vec2(reach, 0.0)) * texel)
+          + read((reference - vec2(reach, 0.0)) * texel) + read((reference + vec2(0.0, reach)) * texel)
+          + read((reference - vec2(0.0, reach)) * texel)) / 5.0);
         float w = exp(-2.0 * t) * (1.0 - eyes) * faceAmount * underEye;
         ycc.x += w * max(0.0, cheek.x - ycc.x) * 0.85;
         ycc.yz = mix(ycc.yz, cheek.yz, w * 0.5);
@@ -219,7 +289,7 @@ void main() {
   }
   result = toRgb(ycc);
 
-  if (brighten > 0.0) {
+  if (brighten > 0.0${skips ? ' && skin > 0.0' : ''}) {
     float c = 1.0 + BRIGHTEN_CURVE * brighten;
     vec3 lifted = log(max(result, 0.0) * (c - 1.0) + 1.0) / log(c);
     result = mix(result, lifted, skin);
@@ -311,7 +381,9 @@ function fans(contours: Point[][]): { vertices: Float32Array; ranges: Array<[num
   return { vertices: Float32Array.from(vertices), ranges };
 }
 
-export function createBeautyRenderer(): BeautyRenderer {
+export function createBeautyRenderer(options: BeautyRendererOptions = {}): BeautyRenderer {
+  const fullSizeSmoothing = options.fullSizeSmoothing === true;
+  const skips = options.skips !== false;
   const canvas: OffscreenCanvas | HTMLCanvasElement = typeof OffscreenCanvas === 'function'
     ? new OffscreenCanvas(1, 1)
     : document.createElement('canvas');
@@ -351,6 +423,18 @@ export function createBeautyRenderer(): BeautyRenderer {
     return created;
   }
 
+  /** An RGBA 8-bit target with linear filtering, 1 × 1 until sized. */
+  function renderTarget(): { texture: WebGLTexture; framebuffer: WebGLFramebuffer } {
+    const target = texture(gl.LINEAR);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    const framebuffer = gl.createFramebuffer();
+    if (!framebuffer) throw new Error('A render target cannot be created');
+    framebuffers.push(framebuffer);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, target, 0);
+    return { texture: target, framebuffer };
+  }
+
   function vertexArray(data: Float32Array | null): { array: WebGLVertexArrayObject; buffer: WebGLBuffer } {
     const array = gl.createVertexArray();
     const buffer = gl.createBuffer();
@@ -369,7 +453,10 @@ export function createBeautyRenderer(): BeautyRenderer {
   let contourProgram: Program;
   let featherProgram: Program;
   let retouchProgram: Program;
+  let smoothProgram: Program | null = null;
   let picture: WebGLTexture;
+  let smoothTarget: { texture: WebGLTexture; framebuffer: WebGLFramebuffer } | null = null;
+  let smoothSize = { width: 0, height: 0 };
   let noFeatures: WebGLTexture;
   const featureTargets: Array<{ texture: WebGLTexture; framebuffer: WebGLFramebuffer }> = [];
   let featureSize = { width: 0, height: 0 };
@@ -381,22 +468,18 @@ export function createBeautyRenderer(): BeautyRenderer {
     programs.push(contourProgram);
     featherProgram = compile(gl, 'feather', FULL_SCREEN_VERTEX, FEATHER_FRAGMENT);
     programs.push(featherProgram);
-    retouchProgram = compile(gl, 'retouch', FULL_SCREEN_VERTEX, RETOUCH_FRAGMENT);
+    retouchProgram = compile(gl, 'retouch', FULL_SCREEN_VERTEX, retouchFragment(fullSizeSmoothing, skips));
     programs.push(retouchProgram);
+    if (!fullSizeSmoothing) {
+      smoothProgram = compile(gl, 'smooth', FULL_SCREEN_VERTEX, SMOOTH_FRAGMENT);
+      programs.push(smoothProgram);
+    }
 
     picture = texture(gl.LINEAR_MIPMAP_LINEAR);
     noFeatures = texture(gl.NEAREST);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
-    for (let i = 0; i < 2; i++) {
-      const target = texture(gl.LINEAR);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      const framebuffer = gl.createFramebuffer();
-      if (!framebuffer) throw new Error('A render target cannot be created');
-      framebuffers.push(framebuffer);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, target, 0);
-      featureTargets.push({ texture: target, framebuffer });
-    }
+    for (let i = 0; i < 2; i++) featureTargets.push(renderTarget());
+    if (!fullSizeSmoothing) smoothTarget = renderTarget();
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     triangle = vertexArray(Float32Array.of(-1, -1, 3, -1, -1, 3)).array;
     contours = vertexArray(null);
@@ -420,6 +503,34 @@ export function createBeautyRenderer(): BeautyRenderer {
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     }
     featureSize = { width, height };
+  }
+
+  /** The smoothing disc on the half-size grid, into `smoothTarget`. */
+  function drawSmoothed(target: { texture: WebGLTexture; framebuffer: WebGLFramebuffer }, program: Program,
+    width: number, height: number, radius: number, range: number): void {
+    const half = smoothedSize(width, height);
+    if (smoothSize.width !== half.width || smoothSize.height !== half.height) {
+      gl.bindTexture(gl.TEXTURE_2D, target.texture);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, half.width, half.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      smoothSize = half;
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.framebuffer);
+    gl.viewport(0, 0, half.width, half.height);
+    gl.useProgram(program.program);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, picture);
+    gl.uniform1i(program.uniform('picture'), 0);
+    gl.uniform2f(program.uniform('size'), width, height);
+    gl.uniform2f(program.uniform('target'), half.width, half.height);
+    setDiscUniforms(program, radius, range);
+    gl.bindVertexArray(triangle);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  function setDiscUniforms(program: Program, radius: number, range: number): void {
+    gl.uniform1f(program.uniform('radius'), radius);
+    gl.uniform1f(program.uniform('discLevel'), discLevel(radius));
+    gl.uniform1f(program.uniform('range'), range);
   }
 
   /** Lips into red, the mouth opening into green, both eyes into blue; then a separable feather. */
@@ -499,11 +610,15 @@ export function createBeautyRenderer(): BeautyRenderer {
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, source);
-      gl.generateMipmap(gl.TEXTURE_2D);
+      const radius = discRadius(face ? face.geometry.faceWidth : null, width, height);
+      // Only the levels that the disc reads are built: none for a disc that reads the picture itself.
+      const top = skips ? Math.ceil(discLevel(radius)) : 1000;
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAX_LEVEL, top);
+      if (top > 0) gl.generateMipmap(gl.TEXTURE_2D);
 
       const features = face ? drawFeatures(face.geometry, width, height) : noFeatures;
-      const radius = discRadius(face ? face.geometry.faceWidth : null, width, height);
-      const smoothing = level(levels, 'smoothing');
+      const range = smoothingRange(level(levels, 'smoothing'), face !== null);
+      if (smoothTarget && smoothProgram) drawSmoothed(smoothTarget, smoothProgram, width, height, radius, range);
 
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       gl.viewport(0, 0, width, height);
@@ -515,12 +630,13 @@ export function createBeautyRenderer(): BeautyRenderer {
       gl.activeTexture(gl.TEXTURE1);
       gl.bindTexture(gl.TEXTURE_2D, features);
       gl.uniform1i(u('features'), 1);
+      gl.activeTexture(gl.TEXTURE2);
+      gl.bindTexture(gl.TEXTURE_2D, smoothTarget ? smoothTarget.texture : noFeatures);
+      gl.uniform1i(u('smoothedPicture'), 2);
       gl.uniform2f(u('size'), width, height);
       gl.uniform1i(u('hasFace'), face ? 1 : 0);
       gl.uniform1f(u('faceAmount'), face ? face.presence : 0);
-      gl.uniform1f(u('radius'), radius);
-      gl.uniform1f(u('discLevel'), discLevel(radius));
-      gl.uniform1f(u('range'), smoothingRange(smoothing, face !== null));
+      setDiscUniforms(retouchProgram, radius, range);
       for (const name of SHADER_LEVELS) gl.uniform1f(u(name), level(levels, name));
       if (face) setFaceUniforms(retouchProgram, face.geometry, levels, face.presence);
       gl.bindVertexArray(triangle);

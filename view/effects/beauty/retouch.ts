@@ -61,6 +61,9 @@ export function maskSize(width: number, height: number): { width: number; height
   return { width: Math.max(1, Math.round(width / 2)), height: Math.max(1, Math.round(height / 2)) };
 }
 
+/** Size of the grid the smoothing disc runs on: half the picture's, as the feature mask. */
+export const smoothedSize = maskSize;
+
 /** Gaussian step of the feature mask's feather, in mask texels. */
 export function featherStep(faceWidth: number): number {
   return Math.max(0.5, ((faceWidth / 2) * FEATURE_FEATHER) / 2);

@@ -1,6 +1,7 @@
 // The compositor's beauty stage: runs after the picture is drawn (plainly or composed), asks the face
 // worker for landmarks of that very picture (at most one request in flight), smooths them in the face
-// tracker and has the beauty renderer retouch the picture in place.
+// tracker and has the beauty renderer retouch the picture; the compositor has the result drawn into
+// its output once the GPU has done it, so that neither it nor the page waits for the GPU.
 import { t } from '../../i18n.js';
 import { createBeautyRenderer, type BeautyFace, type BeautyRenderer } from './beauty-gl.js';
 import { createFaceTracker, faceGeometry } from './face-track.js';
@@ -124,12 +125,11 @@ export function createBeautyStage(options: BeautyStageOptions): BeautyStage {
 
   return {
     /**
-     * Retouches the finished picture in `output` in place. False: the beauty filters failed and the
-     * message is shown; the compositor clears the levels, tells its listeners, and the picture stays
-     * as it was.
+     * Starts the retouch of the finished picture in `picture`; `present` draws the result once the GPU
+     * has done it. False: the beauty filters failed and the message is shown; the compositor clears
+     * the levels, tells its listeners, and shows the picture as it was.
      */
-    retouch(output: CanvasRenderingContext2D, levels: Levels, now: number): boolean {
-      const picture = output.canvas;
+    retouch(picture: HTMLCanvasElement, levels: Levels, now: number): boolean {
       ensureFaceWorker();
       // Landmarks come from this picture as it is now, before the retouch changes it.
       trackFace(picture, now);
@@ -146,8 +146,12 @@ export function createBeautyStage(options: BeautyStageOptions): BeautyStage {
         options.toast(t('beauty.failed', { message: messageOf(error) }));
         return false;
       }
+      return true;
+    },
+    present(output: CanvasRenderingContext2D): boolean {
+      if (!renderer || renderer.lost) return false;
       output.setTransform(1, 0, 0, 1, 0, 0);
-      output.clearRect(0, 0, picture.width, picture.height);
+      output.clearRect(0, 0, output.canvas.width, output.canvas.height);
       output.drawImage(renderer.canvas, 0, 0);
       return true;
     },
