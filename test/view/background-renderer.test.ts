@@ -158,24 +158,31 @@ describe('sizes and readiness', () => {
     assert.equal(await render('green', 18, 64, 64), false, 'a new frame after reset, no mask yet');
   });
 
-  test('guided size, source level and backdrop follow the camera frame', async () => {
+  // The blur kinds work on the camera's own mip level within 1280 on the long side; the others on a
+  // quarter of the 1280 grid in each direction (the size of that grid's second mip level).
+  test('guided size, source level and backdrop follow the camera frame and the kind', async () => {
     const cases = [
-      { frame: [1920, 1080], mask: [455, 256], guided: [910, 512], level: Math.log2(1920 / 910), backdrop: [1280, 720] },
-      { frame: [1080, 1920], mask: [256, 455], guided: [512, 910], level: Math.log2(1920 / 910), backdrop: [720, 1280] },
-      { frame: [640, 480], mask: [256, 192], guided: [640, 480], level: 0, backdrop: [640, 480] },
+      { frame: [1920, 1080], mask: [455, 256], guided: [910, 512], level: Math.log2(1920 / 910), green: [320, 180], blur: [960, 540] },
+      { frame: [1080, 1920], mask: [256, 455], guided: [512, 910], level: Math.log2(1920 / 910), green: [180, 320], blur: [540, 960] },
+      { frame: [720, 1280], mask: [256, 455], guided: [512, 910], level: Math.log2(1280 / 910), green: [180, 320], blur: [720, 1280] },
+      { frame: [640, 480], mask: [256, 192], guided: [640, 480], level: 0, green: [160, 120], blur: [640, 480] },
     ];
-    for (const { frame, mask, guided, level, backdrop } of cases) {
-      const info = await page.evaluate(async ({ frame, mask }) => {
+    for (const { frame, mask, guided, level, green, blur } of cases) {
+      const infos = await page.evaluate(async ({ frame, mask }) => {
         await window.rig.frame(frame[0], frame[1], [{ fill: '#888' }], 0);
         window.rig.mask(mask[0], mask[1], [], undefined);
-        window.rig.render('green', 18, 64, 64);
-        return window.rig.renderer.info;
+        return ['green', 'blur'].map((mode) => {
+          window.rig.render(mode, 18, 64, 64);
+          return window.rig.renderer.info;
+        });
       }, { frame, mask });
-      assert.deepEqual([info.frame.width, info.frame.height], frame);
-      assert.deepEqual([info.mask.width, info.mask.height], mask);
-      assert.deepEqual([info.guided.width, info.guided.height], guided);
-      assert.deepEqual([info.backdrop.width, info.backdrop.height], backdrop);
-      assert.ok(Math.abs(info.sourceLevel - level) < 1e-9, `source level ${info.sourceLevel}`);
+      for (const [info, backdrop] of [[infos[0], green], [infos[1], blur]] as const) {
+        assert.deepEqual([info.frame.width, info.frame.height], frame);
+        assert.deepEqual([info.mask.width, info.mask.height], mask);
+        assert.deepEqual([info.guided.width, info.guided.height], guided);
+        assert.deepEqual([info.backdrop.width, info.backdrop.height], backdrop);
+        assert.ok(Math.abs(info.sourceLevel - level) < 1e-9, `source level ${info.sourceLevel}`);
+      }
     }
   });
 });

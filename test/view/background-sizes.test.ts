@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  blurPlan, boundedFrame, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
+  backdropPlan, blurPlan, boundedFrame, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
 } from '../../view/effects/background/sizes.js';
 
@@ -48,6 +48,37 @@ test('the guided size keeps the short side at most 512, never enlarges, and name
   near(lodAt({ width: 1280, height: 720 }, 96), 3.74, 0.005, 'lodAt(96)');
   near(lodAt({ width: 1280, height: 720 }, 192), 2.74, 0.005, 'lodAt(192)');
   near(lodAt({ width: 1280, height: 720 }, 48), 4.74, 0.005, 'lodAt(48)');
+});
+
+test('the backdrop: the camera\'s own mip level within 1280 for the blur kinds, a quarter of the 1280 grid for the others', () => {
+  const cases: Array<{ frame: [number, number]; blur: [number, number, number]; other: [number, number]; full: [number, number] }> = [
+    // frame, blur (size and camera level), other kinds, full grid
+    { frame: [1080, 1920], blur: [540, 960, 1], other: [180, 320], full: [720, 1280] },
+    { frame: [1920, 1080], blur: [960, 540, 1], other: [320, 180], full: [1280, 720] },
+    { frame: [3840, 2160], blur: [960, 540, 2], other: [320, 180], full: [1280, 720] },
+    { frame: [1280, 720], blur: [1280, 720, 0], other: [320, 180], full: [1280, 720] },
+    { frame: [2560, 1440], blur: [1280, 720, 1], other: [320, 180], full: [1280, 720] },
+    { frame: [1281, 721], blur: [640, 360, 1], other: [320, 180], full: [1280, 720] },
+    { frame: [640, 480], blur: [640, 480, 0], other: [160, 120], full: [640, 480] },
+    { frame: [3, 2], blur: [3, 2, 0], other: [1, 1], full: [3, 2] },
+  ];
+  for (const { frame, blur, other, full } of cases) {
+    const size = { width: frame[0], height: frame[1] };
+    const what = `${frame[0]} × ${frame[1]}`;
+    const blurred = backdropPlan(size, MODE_BLUR);
+    assert.deepEqual([blurred.size.width, blurred.size.height, blurred.sourceLevel, blurred.taps], [...blur, 1], `${what} blur`);
+    const fullLevel = lodFor(size, { width: full[0], height: full[1] });
+    for (const kind of [MODE_MOSAIC, MODE_COLOUR, MODE_TRANSPARENT, MODE_IMAGE]) {
+      const plan = backdropPlan(size, kind);
+      assert.deepEqual([plan.size.width, plan.size.height, plan.taps], [...other, 4], `${what} kind ${kind}`);
+      near(plan.sourceLevel, fullLevel, 1e-12, `${what} kind ${kind} level`);
+    }
+    for (const kind of [MODE_BLUR, MODE_COLOUR]) {
+      const plan = backdropPlan(size, kind, true);
+      assert.deepEqual([plan.size.width, plan.size.height, plan.taps], [...full, 1], `${what} reference`);
+      near(plan.sourceLevel, fullLevel, 1e-12, `${what} reference level`);
+    }
+  }
 });
 
 test('blur radius, disc samples and dilation reach follow the strength, the kind and the backend', () => {

@@ -10,8 +10,8 @@
 //   writes the levels below the first (4/3 + 1/3 of the first level's bytes);
 // - content-dependent skips take the share of the picture they apply to from the scene's figures.
 import {
-  BACKDROP_LONG_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
-  blurPlan, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
+  GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
+  backdropPlan, blurPlan, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, shortScaled, type Size,
 } from './background/sizes.js';
 import { SAMPLES } from './beauty/retouch.js';
 
@@ -47,11 +47,19 @@ export interface Skips {
    * (else written out and filtered in four 32-bit RGBA targets, with a pass of their own each).
    */
   narrowStatistics: boolean;
+  /**
+   * The background pictures at the kind's own size (the camera's mip level within 1280 for the blur
+   * kinds, a quarter of the 1280 grid for the others), the cut made inside the plate pass, no filled
+   * picture in the blur kinds (their blur walks the merged levels where it needs the hole fill), and
+   * the blurred picture in 8 bits (else the 1280 grid for every kind, a pass of its own for the cut,
+   * a filled picture always and a 16-bit blurred one).
+   */
+  smallBackdrop: boolean;
 }
 
 /** The renderer before any saving. */
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, narrowStatistics: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, narrowStatistics: true };
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, narrowStatistics: false, smallBackdrop: false };
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, narrowStatistics: true, smallBackdrop: true };
 
 export interface PassWork {
   name: string;
@@ -155,28 +163,42 @@ export function backgroundWork(mode: string, options: {
   const mask = options.mask ?? { width: 256, height: Math.round((256 * Math.max(frame.width, frame.height)) / Math.min(frame.width, frame.height)) };
   const kind = kindOf(mode);
   const guided = shortScaled(frame, GUIDED_SHORT_SIDE);
-  const backdrop = scaled(frame, BACKDROP_LONG_SIDE);
+  const plan = backdropPlan(frame, kind, !skips.smallBackdrop);
+  const backdrop = plan.size;
   const b = area(backdrop);
   const fit = fitCamera(frame, output);
   const passes: PassWork[] = [mipBuild('source mips', frame, RGBA8), ...refinementWork(frame, mask, skips.narrowStatistics)];
 
-  const backdropLevel = lodFor(frame, backdrop);
-  passes.push(pass('backdrop', backdrop, trilinear(backdropLevel) + 1,
-    [mipRead(frame, backdropLevel, RGBA8), { texels: area(guided), bytesPerTexel: R16F }], RGBA16F));
-  if (!skips.backdropMips || kind === MODE_IMAGE) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
-  passes.push(pass('plate', backdrop, 2, [{ texels: b, bytesPerTexel: RGBA16F }, { texels: b, bytesPerTexel: RGBA16F }], 2 * RGBA16F));
+  const camera = mipRead(frame, plan.sourceLevel, RGBA8);
+  const dilated: Read = { texels: area(guided), bytesPerTexel: R16F };
+  const previous: Read = { texels: b, bytesPerTexel: RGBA16F };
+  const edgeRead = !skips.backdropMips || kind === MODE_IMAGE;
+  if (skips.smallBackdrop) {
+    // The cut is written as a third target only where the light wrap reads its mips.
+    passes.push(pass('cut and plate', backdrop, plan.taps * plan.taps * (trilinear(plan.sourceLevel) + 1) + 1,
+      [camera, dilated, previous], (edgeRead ? 3 : 2) * RGBA16F));
+    if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
+  } else {
+    passes.push(pass('backdrop', backdrop, trilinear(plan.sourceLevel) + 1, [camera, dilated], RGBA16F));
+    if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
+    passes.push(pass('plate', backdrop, 2, [{ texels: b, bytesPerTexel: RGBA16F }, previous], 2 * RGBA16F));
+  }
   passes.push(mipBuild('merged mips', backdrop, RGBA16F));
-  const fillFetches = 1 - shares.hidden + shares.hidden * Math.min(shares.fillLevels, levels(backdrop));
-  passes.push(pass('fill', backdrop, fillFetches, [{ texels: b * (4 / 3), bytesPerTexel: RGBA16F }], RGBA16F));
-  passes.push(mipBuild('filled mips', backdrop, RGBA16F));
+  const filledMade = !skips.smallBackdrop || kind !== MODE_BLUR;
+  if (filledMade) {
+    const fillFetches = 1 - shares.hidden + shares.hidden * Math.min(shares.fillLevels, levels(backdrop));
+    passes.push(pass('fill', backdrop, fillFetches, [{ texels: b * (4 / 3), bytesPerTexel: RGBA16F }], RGBA16F));
+    passes.push(mipBuild('filled mips', backdrop, RGBA16F));
+  }
 
   const blurKind = kind === MODE_BLUR;
   if (blurKind) {
     const bokeh = mode === 'bokeh';
-    const plan = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false });
+    const blur = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false });
     const input = bokeh ? 'boosted' : 'merged';
     if (bokeh) {
-      passes.push(pass('highlight', backdrop, 1 + shares.hidden + trilinear(lodAt(backdrop, 96)),
+      // The filled colour is read where nothing is known (the hidden share), if it was made.
+      passes.push(pass('highlight', backdrop, 1 + (filledMade ? shares.hidden : 0) + trilinear(lodAt(backdrop, 96)),
         [{ texels: b, bytesPerTexel: RGBA16F }, mipRead(backdrop, lodAt(backdrop, 96), RGBA16F)], RGBA16F));
       passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
     }
@@ -186,10 +208,15 @@ export function backgroundWork(mode: string, options: {
     const searching = Math.max(0, shares.hidden - solid);
     // The check reads 3 × 3 texel corners where it skips, and mostly one where it does not.
     const check = skips.solidBlur ? solid * 9 + (1 - solid) : 0;
-    const perTexel = check + (1 - solid) * plan.samples * trilinear(plan.level)
-      + searching * ((48 + 32) * 2 + trilinear(plan.farLevel));
-    passes.push(pass(`blur (${input}, ${plan.samples} samples)`, backdrop, perTexel,
-      [mipRead(backdrop, plan.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: RGBA16F }], RGBA16F));
+    // The hole colour there: one read of the filled picture, or the fill's walk from the far level
+    // (counted as far as the fill walks behind the person from the first level, an upper figure).
+    const holeFetches = filledMade
+      ? trilinear(blur.farLevel)
+      : Math.min(shares.fillLevels, levels(backdrop) - Math.floor(blur.farLevel)) * trilinear(blur.farLevel);
+    const perTexel = check + (1 - solid) * blur.samples * trilinear(blur.level)
+      + searching * ((48 + 32) * 2 + holeFetches);
+    passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel,
+      [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: RGBA16F }], skips.smallBackdrop ? RGBA8 : RGBA16F));
   }
 
   // Output pass: the camera's drawn area runs the matte; the bands beside it only the background.
@@ -201,11 +228,11 @@ export function backgroundWork(mode: string, options: {
   const reads: Read[] = [mipRead(frame, cameraLevel, RGBA8), { texels: area(guided), bytesPerTexel: 2 * RGBA16F }];
   if (blurKind) {
     background = skips.solidBlur ? 1 - shares.solid : 1;
-    reads.push({ texels: b, bytesPerTexel: RGBA16F });
+    reads.push({ texels: b, bytesPerTexel: skips.smallBackdrop ? RGBA8 : RGBA16F });
   } else if (kind === MODE_MOSAIC) {
-    const plan = mosaicPlan(strength, output, fit.drawn, backdrop);
-    background = trilinear(plan.level);
-    reads.push(mipRead(backdrop, plan.level, RGBA16F));
+    const mosaic = mosaicPlan(strength, output, fit.drawn, backdrop);
+    background = trilinear(mosaic.level);
+    reads.push(mipRead(backdrop, mosaic.level, RGBA16F));
   } else if (kind === MODE_IMAGE) {
     background = 1;
     reads.push({ texels: o, bytesPerTexel: RGBA8 });

@@ -5,8 +5,8 @@ import { assemble } from './chunks.js';
 import { buildMips, buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
 import {
-  BACKDROP_LONG_SIDE, BLUR_FEATHER, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
-  MODE_IMAGE, MODE_MOSAIC, blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled,
+  BLUR_FEATHER, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
+  MODE_IMAGE, MODE_MOSAIC, backdropPlan, blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled,
   shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
@@ -152,7 +152,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     merged: createTarget('merged', gl.RGBA16F, true),
     filled: createTarget('filled', gl.RGBA16F, true),
     boosted: createTarget('boosted', gl.RGBA16F, true),
-    blurred: createTarget('blurred', gl.RGBA16F),
+    // Display-encoded in 8 bits but in the reference form.
+    blurred: createTarget('blurred', fullPrecision ? gl.RGBA16F : gl.RGBA8),
   };
   const guidedTargets = (): Target[] => Object.entries(guided)
     .filter(([name]) => fullPrecision || (name !== 'statistics' && name !== 'statisticsV'))
@@ -255,25 +256,40 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     let kind = kindOf(mode);
 
     // Background plate at the backdrop size.
-    const size = scaled(frameSize, BACKDROP_LONG_SIDE);
+    const plan = backdropPlan(frameSize, kind, fullPrecision);
+    const size = plan.size;
     backdropSize = size;
-    for (const target of [backdrop.backdrop, backdrop.plate[0], backdrop.plate[1], backdrop.filled, backdrop.boosted]) {
-      sizeTarget(gl, target, size);
-    }
+    // The blur kinds read the hole fill only far behind the person, where the blur walks the merged
+    // picture's levels itself; the reference form makes the filled picture for every kind.
+    const filledMade = fullPrecision || kind !== MODE_BLUR;
+    // Only the light wrap of the picture modes reads the backdrop's coverage below its first level.
+    const edgeRead = !skips || kind === MODE_IMAGE;
+    const sized = [backdrop.plate[0], backdrop.plate[1], ...(filledMade ? [backdrop.filled] : [])];
+    if (fullPrecision || edgeRead) sized.push(backdrop.backdrop);
+    for (const target of sized) sizeTarget(gl, target, size);
     if (sizeTarget(gl, backdrop.merged, size)) plateReset = true;
-    drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated },
-      { sourceLevel: lodFor(frameSize, size) });
-    // Only the light wrap of the picture modes reads the backdrop below its first level.
-    if (!skips || kind === MODE_IMAGE) buildMips(gl, backdrop.backdrop);
     const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
-    drawing.draw(programs.plate, [backdrop.plate[plateHalf], backdrop.merged],
-      { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, { plateReset, elapsed: plateElapsed });
+    const plateUniforms = { plateReset, elapsed: plateElapsed, sourceLevel: plan.sourceLevel };
+    const plateTargets = [backdrop.plate[plateHalf], backdrop.merged];
+    if (fullPrecision) {
+      drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated }, plateUniforms);
+      if (edgeRead) buildMips(gl, backdrop.backdrop);
+      drawing.draw(programs.plate, plateTargets,
+        { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, plateUniforms);
+    } else {
+      drawing.draw(programs.cutPlate, edgeRead ? [...plateTargets, backdrop.backdrop] : plateTargets, {
+        source: textures.source, dilated: guided.dilated, previousPlate: backdrop.plate[1 - plateHalf],
+      }, { ...plateUniforms, taps: plan.taps, backdropTexel: [1 / size.width, 1 / size.height] });
+      if (edgeRead) buildMips(gl, backdrop.backdrop);
+    }
     plateHalf = 1 - plateHalf;
     plateTime = frameTime;
     plateReset = false;
     buildMips(gl, backdrop.merged);
-    drawing.draw(programs.fill, [backdrop.filled], { merged: backdrop.merged }, { lastLevel: levels(size) - 1 });
-    buildMips(gl, backdrop.filled);
+    if (filledMade) {
+      drawing.draw(programs.fill, [backdrop.filled], { merged: backdrop.merged }, { lastLevel: levels(size) - 1 });
+      buildMips(gl, backdrop.filled);
+    }
 
     const fit = fitCamera(frameSize, output);
     const blurKind = kind === MODE_BLUR;
@@ -283,15 +299,16 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     if (blurKind) {
       const bokeh = mode === 'bokeh';
       if (bokeh) {
+        sizeTarget(gl, backdrop.boosted, size);
         drawing.draw(programs.highlight, [backdrop.boosted], { merged: backdrop.merged, filled: backdrop.filled },
-          { nearLevel: lodAt(size, 96) });
+          { nearLevel: lodAt(size, 96), filledMade });
         buildMips(gl, backdrop.boosted);
       }
-      const plan = blurPlan({
+      const blur = blurPlan({
         kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
       });
-      reach = plan.reach;
-      lastBlur = plan;
+      reach = blur.reach;
+      lastBlur = blur;
       sizeTarget(gl, backdrop.blurred, size);
       // How far (in guided texels, per axis) the output pixels that read a blurred texel reach with
       // their feather taps and bilinear reads of the bounds: one backdrop texel, the feather, one texel.
@@ -305,17 +322,18 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         : [0, 0];
       const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
       drawing.draw(programs.blur, [backdrop.blurred], {
-        blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled, bounds: guided.alpha,
+        blurInput: bokeh ? backdrop.boosted : backdrop.merged, merged: backdrop.merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
-        radius: plan.radius, level: plan.level, samples: plan.samples, shape: plan.shape,
-        search: plan.search, searchLevel: plan.searchLevel, farLevel: plan.farLevel,
+        radius: blur.radius, level: blur.level, samples: blur.samples, shape: blur.shape,
+        search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel,
+        filledMade, lastLevel: levels(size) - 1, displayEncoded: !fullPrecision,
         boundsSize: [guidedSize.width, guidedSize.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
         solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
     } else if (kind === MODE_MOSAIC) {
-      const plan = mosaicPlan(Math.round(amount), output, fit.drawn, size);
-      uniforms.cells = plan.cells;
-      uniforms.cellLevel = plan.level;
+      const mosaic = mosaicPlan(Math.round(amount), output, fit.drawn, size);
+      uniforms.cells = mosaic.cells;
+      uniforms.cellLevel = mosaic.level;
     } else if (kind === MODE_IMAGE) {
       if (backgroundVideo && uploadVideoFrame()) hasImage = true;
       if (hasImage) {
@@ -345,6 +363,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       feather: [feather / fit.drawn.width, feather / fit.drawn.height],
       alphaRange: blurKind ? ranges.blurAlpha : ranges.alpha,
       lightWrap: kind === MODE_IMAGE ? LIGHT_WRAP : 0,
+      displayBlurred: !fullPrecision,
     });
     return true;
   }

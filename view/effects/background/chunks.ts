@@ -68,6 +68,15 @@ vec3 toDisplay(vec3 colour) { return pow(max(colour, 0.0), vec3(1.0 / GAMMA)); }
 uniform float sourceLevel;
 vec3 cameraAt(vec2 point) { return textureLod(source, point, sourceLevel).rgb; }`,
 
+  // The camera picture in linear light with the grown person cut out, premultiplied by coverage.
+  cut: `#include <colour>
+#include <camera>
+uniform sampler2D dilated;
+vec4 cutAt(vec2 point) {
+  float keep = 1.0 - smoothstep(0.0, 0.12, texture(dilated, point).r);
+  return vec4(toLinear(cameraAt(point)) * keep, keep);
+}`,
+
   // How much the camera picture changed since the last refinement around a guided texel.
   cameraChange: `uniform sampler2D previousCopy;
 uniform vec2 texel;

@@ -4,7 +4,45 @@
 
 export type PassName =
   | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'boxCoefficients' | 'stabilise' | 'alpha' | 'dilate'
-  | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
+  | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'blur' | 'output';
+
+function plate(cutting: boolean): string {
+  const input = cutting
+    ? `#include <cut>
+uniform int taps;
+uniform vec2 backdropTexel;
+layout(location = 2) out vec4 cut;
+vec4 backdropAt(vec2 point) {
+  vec4 sum = vec4(0.0);
+  for (int j = 0; j < taps; j++) {
+    for (int i = 0; i < taps; i++) sum += cutAt(point + ((vec2(i, j) + 0.5) / float(taps) - 0.5) * backdropTexel);
+  }
+  cut = sum / float(taps * taps);
+  return cut;
+}`
+    : `uniform sampler2D backdrop;
+vec4 backdropAt(vec2 point) { return textureLod(backdrop, point, 0.0); }`;
+  return `#include <header>
+#include <constants>
+${input}
+uniform sampler2D previousPlate;
+uniform bool plateReset;
+uniform float elapsed;
+layout(location = 0) out vec4 remembered;
+layout(location = 1) out vec4 merged;
+void main() {
+  vec4 now = backdropAt(uv);
+  vec4 before = plateReset ? vec4(0.0) : texture(previousPlate, uv);
+  float keep = now.a;
+  vec3 colour = now.rgb / max(keep, 0.0001);
+  float change = length(colour - before.rgb);
+  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
+  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
+  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
+  remembered = vec4(learned, known);
+  merged = vec4(learned * known, known);
+}`;
+}
 
 export const PASSES: Readonly<Record<PassName, string>> = {
   // Flicker hold: an uncertain value that jumps back against its last jump over a still picture is
@@ -236,38 +274,20 @@ void main() {
   area = vec4(most);
 }`,
 
-  // The camera picture in linear light with the grown person cut out, premultiplied by coverage.
+  // The cut camera picture, kept for the plate.
   backdrop: `#include <header>
-#include <colour>
-#include <camera>
-uniform sampler2D dilated;
+#include <cut>
 out vec4 cut;
 void main() {
-  float keep = 1.0 - smoothstep(0.0, 0.12, texture(dilated, uv).r);
-  cut = vec4(toLinear(cameraAt(uv)) * keep, keep);
+  cut = cutAt(uv);
 }`,
 
   // The remembered background: visible background blends in, hidden background slowly fades.
-  plate: `#include <header>
-#include <constants>
-uniform sampler2D backdrop;
-uniform sampler2D previousPlate;
-uniform bool plateReset;
-uniform float elapsed;
-layout(location = 0) out vec4 remembered;
-layout(location = 1) out vec4 merged;
-void main() {
-  vec4 now = textureLod(backdrop, uv, 0.0);
-  vec4 before = plateReset ? vec4(0.0) : texture(previousPlate, uv);
-  float keep = now.a;
-  vec3 colour = now.rgb / max(keep, 0.0001);
-  float change = length(colour - before.rgb);
-  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
-  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
-  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
-  remembered = vec4(learned, known);
-  merged = vec4(learned * known, known);
-}`,
+  plate: plate(false),
+
+  // The same, with the cut made in the pass: each texel the mean of taps × taps cut camera reads
+  // spread evenly over it (the cut itself is written too where the light wrap reads it).
+  cutPlate: plate(true),
 
   // Holes take their colour from ever coarser levels until they are covered.
   fill: `#include <header>
@@ -290,12 +310,16 @@ void main() {
 uniform sampler2D merged;
 uniform sampler2D filled;
 uniform float nearLevel;
+uniform bool filledMade;
 out vec4 boosted;
 void main() {
   vec4 own = textureLod(merged, uv, 0.0);
-  vec3 colour = own.a > 0.001 ? own.rgb / own.a : textureLod(filled, uv, 0.0).rgb;
-  float luma = dot(LUMA, colour);
   vec4 near = textureLod(merged, uv, nearLevel);
+  // Where nothing is known the colour hardly counts (it is weighted by the coverage below): the
+  // surroundings' colour does when no filled picture was made.
+  vec3 unknown = filledMade ? textureLod(filled, uv, 0.0).rgb : near.rgb / max(near.a, 0.001);
+  vec3 colour = own.a > 0.001 ? own.rgb / own.a : unknown;
+  float luma = dot(LUMA, colour);
   float around = dot(LUMA, near.rgb / max(near.a, 0.001));
   float light = smoothstep(2.0, 4.0, luma / max(around, 0.02)) * smoothstep(0.5, 0.85, luma) * smoothstep(0.05, 0.3, near.a);
   boosted = vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
@@ -305,9 +329,14 @@ void main() {
   // searches and finally the filled background supply the colour.
   blur: `#include <header>
 #include <constants>
+#include <colour>
 #include <gather>
 uniform sampler2D blurInput;
 uniform sampler2D filled;
+uniform sampler2D merged;
+uniform bool filledMade;
+uniform int lastLevel;
+uniform bool displayEncoded;
 uniform vec2 radius;
 uniform float level;
 uniform int samples;
@@ -342,6 +371,19 @@ bool solid(vec2 point) {
   return true;
 }
 
+// The background far behind the person: the filled picture's coarse level, or, where no filled
+// picture was made, the hole fill itself from that level on.
+vec3 holeColour(vec2 point) {
+  if (filledMade) return textureLod(filled, point, farLevel).rgb;
+  vec4 sum = vec4(0.0);
+  for (int step = 0; step < FILL_LEVELS; step++) {
+    float at = farLevel + float(step);
+    if (at > float(lastLevel) || sum.a > 0.999) break;
+    sum += textureLod(merged, point, at) * (1.0 - sum.a);
+  }
+  return sum.rgb / max(sum.a, 0.0001);
+}
+
 void main() {
   if (solid(uv)) {
     blurred = vec4(0.0, 0.0, 0.0, 1.0);
@@ -355,11 +397,12 @@ void main() {
     Gathered far = gather(blurInput, uv, search * 2.5, farLevel, 32, 0.0);
     float midHave = smoothstep(0.003, 0.08, mid.coverage);
     float farHave = smoothstep(0.003, 0.08, far.coverage);
-    vec3 fallback = mix(textureLod(filled, uv, farLevel).rgb, far.colour, farHave);
+    vec3 fallback = mix(holeColour(uv), far.colour, farHave);
     vec3 wider = mix(fallback, mid.colour, midHave);
     result = mix(wider, near.colour, have);
   }
-  blurred = vec4(result, 1.0);
+  // An 8-bit target holds the colour display-encoded, as the output will.
+  blurred = vec4(displayEncoded ? toDisplay(min(result, vec3(1.0))) : result, 1.0);
 }`,
 
   // The person over the new background with a feathered, edge-corrected matte, fitted into the output.
@@ -388,7 +431,13 @@ uniform vec2 feather;
 uniform vec2 alphaRange;
 uniform float lightWrap;
 uniform bool skips;
+uniform bool displayBlurred;
 out vec4 colour;
+
+vec3 blurredAt(vec2 point) {
+  vec3 value = texture(blurred, point).rgb;
+  return displayBlurred ? toLinear(value) : min(value, vec3(1.0));
+}
 
 vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rgb; }
 
@@ -415,7 +464,7 @@ void main() {
   vec3 background = vec3(0.0);
   if (kind == MODE_COLOUR) background = fillColour;
   else if (kind == MODE_IMAGE) background = toLinear(texture(image, screen * imageFit.xy + imageFit.zw).rgb);
-  else if (kind == MODE_BLUR && !(skips && inside)) background = min(texture(blurred, point).rgb, vec3(1.0));
+  else if (kind == MODE_BLUR && !(skips && inside)) background = blurredAt(point);
   else if (kind == MODE_MOSAIC) background = textureLod(filled, ((floor(picture * cells) + 0.5) / cells - fit.zw) / fit.xy, cellLevel).rgb;
 
   if (!inside) {
@@ -431,7 +480,7 @@ void main() {
       colour = vec4(toDisplay(camera), 1.0);
       return;
     }
-    if (skips) background = min(texture(blurred, point).rgb, vec3(1.0));
+    if (skips) background = blurredAt(point);
     colour = vec4(toDisplay(mix(background, camera, a)), 1.0);
     return;
   }

@@ -238,6 +238,43 @@ export function mosaicPlan(strength: number, output: Size, drawn: Size, backdrop
   };
 }
 
+/** The reduced backdrop of the kinds that do not blur holds this many of the full grid's texels per side. */
+export const BACKDROP_REDUCTION = 4;
+
+/** Where and how the background pictures of a render are made. */
+export interface BackdropPlan {
+  /** Size of the backdrop, plate, filled and blurred pictures. */
+  size: Size;
+  /** Mip level of the camera frame that the cut reads. */
+  sourceLevel: number;
+  /** Each backdrop texel averages taps × taps reads of the camera at that level. */
+  taps: number;
+}
+
+/**
+ * The backdrop for a kind. The full grid has its longer side at BACKDROP_LONG_SIDE at most. The blur
+ * kinds use the camera's own mip level that fits within that side, so that each texel is one exact
+ * read of the camera (at 1080 × 1920 that is 540 × 960, not 720 × 1280). The other kinds read the
+ * background only through its coarse levels (the hole fill's colour, the mosaic cells, the light
+ * wrap), so their backdrop is the full grid reduced BACKDROP_REDUCTION times in each direction, each
+ * texel the mean of the full grid's texels it covers: its mips are then the full grid's own.
+ * `reference` keeps the full grid for every kind.
+ */
+export function backdropPlan(frame: Size, kind: number, reference = false): BackdropPlan {
+  const full = scaled(frame, BACKDROP_LONG_SIDE);
+  const fullLevel = lodFor(frame, full);
+  if (reference) return { size: full, sourceLevel: fullLevel, taps: 1 };
+  if (kind === MODE_BLUR) {
+    const level = Math.max(0, Math.ceil(Math.log2(Math.max(frame.width, frame.height) / BACKDROP_LONG_SIDE) - 1e-9));
+    const scale = 2 ** -level;
+    const size = { width: Math.max(1, Math.floor(frame.width * scale)), height: Math.max(1, Math.floor(frame.height * scale)) };
+    return { size, sourceLevel: level, taps: 1 };
+  }
+  const taps = BACKDROP_REDUCTION;
+  const size = { width: Math.max(1, Math.floor(full.width / taps)), height: Math.max(1, Math.floor(full.height / taps)) };
+  return { size, sourceLevel: fullLevel, taps };
+}
+
 /** The mip level at which the backdrop's longer side spans about n texels. */
 export function lodAt(backdrop: Size, n: number): number {
   return Math.max(0, Math.log2(Math.max(backdrop.width, backdrop.height) / n));
