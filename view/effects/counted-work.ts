@@ -55,11 +55,15 @@ export interface Skips {
    * a filled picture always and a 16-bit blurred one).
    */
   smallBackdrop: boolean;
+  /** The blur's gathers read whole mip levels, one bilinear read a sample (else trilinear between two). */
+  wholeBlurLevels: boolean;
 }
 
 /** The renderer before any saving. */
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, narrowStatistics: false, smallBackdrop: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, narrowStatistics: true, smallBackdrop: true };
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, narrowStatistics: false, smallBackdrop: false,
+  wholeBlurLevels: false };
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, narrowStatistics: true, smallBackdrop: true,
+  wholeBlurLevels: true };
 
 export interface PassWork {
   name: string;
@@ -194,7 +198,8 @@ export function backgroundWork(mode: string, options: {
   const blurKind = kind === MODE_BLUR;
   if (blurKind) {
     const bokeh = mode === 'bokeh';
-    const blur = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false });
+    const blur = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false,
+      wholeLevels: skips.wholeBlurLevels });
     const input = bokeh ? 'boosted' : 'merged';
     if (bokeh) {
       // The filled colour is read where nothing is known (the hidden share), if it was made.
@@ -214,7 +219,7 @@ export function backgroundWork(mode: string, options: {
       ? trilinear(blur.farLevel)
       : Math.min(shares.fillLevels, levels(backdrop) - Math.floor(blur.farLevel)) * trilinear(blur.farLevel);
     const perTexel = check + (1 - solid) * blur.samples * trilinear(blur.level)
-      + searching * ((48 + 32) * 2 + holeFetches);
+      + searching * (48 * trilinear(blur.searchLevel) + 32 * trilinear(blur.farLevel) + holeFetches);
     passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel,
       [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: RGBA16F }], skips.smallBackdrop ? RGBA8 : RGBA16F));
   }

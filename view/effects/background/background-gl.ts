@@ -306,6 +306,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       }
       const blur = blurPlan({
         kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
+        wholeLevels: !fullPrecision,
       });
       reach = blur.reach;
       lastBlur = blur;

@@ -205,8 +205,11 @@ export function blurPlan(input: {
   guided: Size;
   backdrop: Size;
   matte: boolean;
+  /** The gathers' prefilter levels rounded to whole levels, so that each sample is one bilinear read. */
+  wholeLevels?: boolean;
 }): BlurPlan {
   const { kind, strength, output, drawn, guided, backdrop, matte } = input;
+  const level = input.wholeLevels ? Math.round : (value: number) => value;
   const amount = (strength / DEFAULT_STRENGTH) ** 1.5;
   const pixels = amount * Math.min(output.width, output.height) * BLUR_SCALE[kind];
   const radius: [number, number] = [pixels / drawn.width, pixels / drawn.height];
@@ -220,11 +223,11 @@ export function blurPlan(input: {
     radius,
     reach,
     samples,
-    level: Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4),
+    level: level(Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4)),
     shape: DISC_SHAPE[kind],
     search: [searchTexels / backdrop.width, searchTexels / backdrop.height],
-    searchLevel: prefilter(searchTexels, 48),
-    farLevel: prefilter(searchTexels * 2.5, 32),
+    searchLevel: level(prefilter(searchTexels, 48)),
+    farLevel: level(prefilter(searchTexels * 2.5, 32)),
   };
 }
 
