@@ -51,8 +51,11 @@ export interface Skips {
    * The background pictures at the kind's own size (the camera's mip level within 1280 for the blur
    * kinds, a quarter of the 1280 grid for the others), the cut made inside the plate pass, no filled
    * picture in the blur kinds (their blur walks the merged levels where it needs the hole fill), and
-   * the blurred picture in 8 bits (else the 1280 grid for every kind, a pass of its own for the cut,
-   * a filled picture always and a 16-bit blurred one).
+   * the blurred picture in 8 bits, the remembered background kept in its premultiplied picture alone,
+   * and in bokeh the boosted picture's mips built only to the disc's level, the hole searches reading
+   * the merged picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
+   * picture always, a 16-bit blurred one, the remembered colour in a picture of its own and a full
+   * chain of boosted mips).
    */
   smallBackdrop: boolean;
   /** The blur's gathers read whole mip levels, one bilinear read a sample (else trilinear between two). */
@@ -107,6 +110,14 @@ function pass(name: string, target: Size, fetchesPerTexel: number, reads: Read[]
 function mipBuild(name: string, size: Size, bytesPerTexel: number): PassWork {
   const texels = area(size);
   return { name, texels: texels / 3, fetches: texels / 3, bytes: texels * bytesPerTexel * (4 / 3 + 1 / 3) };
+}
+
+/** A mip chain built only to level `top`: levels 0 … top − 1 read, 1 … top written. */
+function mipBuildTo(name: string, size: Size, bytesPerTexel: number, top: number): PassWork | null {
+  if (top <= 0) return null;
+  const texels = area(size);
+  const written = Array.from({ length: top }, (_, index) => 4 ** -(index + 1)).reduce((sum, share) => sum + share, 0);
+  return { name, texels: texels * written, fetches: texels * written, bytes: texels * bytesPerTexel * (1 + 2 * written - 4 ** -top) };
 }
 
 function total(passes: PassWork[], copies: number): Work {
@@ -178,9 +189,9 @@ export function backgroundWork(mode: string, options: {
   const previous: Read = { texels: b, bytesPerTexel: RGBA16F };
   const edgeRead = !skips.backdropMips || kind === MODE_IMAGE;
   if (skips.smallBackdrop) {
-    // The cut is written as a third target only where the light wrap reads its mips.
+    // The merged picture alone, and the cut as a second target where the light wrap reads its mips.
     passes.push(pass('cut and plate', backdrop, plan.taps * plan.taps * (trilinear(plan.sourceLevel) + 1) + 1,
-      [camera, dilated, previous], (edgeRead ? 3 : 2) * RGBA16F));
+      [camera, dilated, previous], (edgeRead ? 2 : 1) * RGBA16F));
     if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
   } else {
     passes.push(pass('backdrop', backdrop, trilinear(plan.sourceLevel) + 1, [camera, dilated], RGBA16F));
@@ -205,7 +216,10 @@ export function backgroundWork(mode: string, options: {
       // The filled colour is read where nothing is known (the hidden share), if it was made.
       passes.push(pass('highlight', backdrop, 1 + (filledMade ? shares.hidden : 0) + trilinear(lodAt(backdrop, 96)),
         [{ texels: b, bytesPerTexel: RGBA16F }, mipRead(backdrop, lodAt(backdrop, 96), RGBA16F)], RGBA16F));
-      passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
+      const boostedMips = skips.smallBackdrop
+        ? mipBuildTo('boosted mips', backdrop, RGBA16F, Math.ceil(blur.level))
+        : mipBuild('boosted mips', backdrop, RGBA16F);
+      if (boostedMips) passes.push(boostedMips);
     }
     // The hole searches run where the near disc lies mostly behind the person: the hidden share,
     // all of it inside the solid interior that the skip leaves out, but for its edge.

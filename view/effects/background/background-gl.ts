@@ -149,7 +149,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   const backdrop = {
     backdrop: createTarget('backdrop', gl.RGBA16F, true),
     plate: pair('plate', gl.RGBA16F),
-    merged: createTarget('merged', gl.RGBA16F, true),
+    merged: [createTarget('merged0', gl.RGBA16F, true), createTarget('merged1', gl.RGBA16F, true)] as const,
     filled: createTarget('filled', gl.RGBA16F, true),
     boosted: createTarget('boosted', gl.RGBA16F, true),
     // Display-encoded in 8 bits but in the reference form.
@@ -264,30 +264,32 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const filledMade = fullPrecision || kind !== MODE_BLUR;
     // Only the light wrap of the picture modes reads the backdrop's coverage below its first level.
     const edgeRead = !skips || kind === MODE_IMAGE;
-    const sized = [backdrop.plate[0], backdrop.plate[1], ...(filledMade ? [backdrop.filled] : [])];
+    const sized = [...(filledMade ? [backdrop.filled] : [])];
+    if (fullPrecision) sized.push(backdrop.plate[0], backdrop.plate[1]);
     if (fullPrecision || edgeRead) sized.push(backdrop.backdrop);
     for (const target of sized) sizeTarget(gl, target, size);
-    if (sizeTarget(gl, backdrop.merged, size)) plateReset = true;
+    if (backdrop.merged.map((target) => sizeTarget(gl, target, size)).some(Boolean)) plateReset = true;
     const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
     const plateUniforms = { plateReset, elapsed: plateElapsed, sourceLevel: plan.sourceLevel };
-    const plateTargets = [backdrop.plate[plateHalf], backdrop.merged];
+    const merged = backdrop.merged[plateHalf];
     if (fullPrecision) {
       drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated }, plateUniforms);
       if (edgeRead) buildMips(gl, backdrop.backdrop);
-      drawing.draw(programs.plate, plateTargets,
+      drawing.draw(programs.plate, [backdrop.plate[plateHalf], merged],
         { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, plateUniforms);
     } else {
-      drawing.draw(programs.cutPlate, edgeRead ? [...plateTargets, backdrop.backdrop] : plateTargets, {
-        source: textures.source, dilated: guided.dilated, previousPlate: backdrop.plate[1 - plateHalf],
+      // The remembered colour lives in the premultiplied picture alone.
+      drawing.draw(programs.cutPlate, edgeRead ? [merged, backdrop.backdrop] : [merged], {
+        source: textures.source, dilated: guided.dilated, previousMerged: backdrop.merged[1 - plateHalf],
       }, { ...plateUniforms, taps: plan.taps, backdropTexel: [1 / size.width, 1 / size.height] });
       if (edgeRead) buildMips(gl, backdrop.backdrop);
     }
     plateHalf = 1 - plateHalf;
     plateTime = frameTime;
     plateReset = false;
-    buildMips(gl, backdrop.merged);
+    buildMips(gl, merged);
     if (filledMade) {
-      drawing.draw(programs.fill, [backdrop.filled], { merged: backdrop.merged }, { lastLevel: levels(size) - 1 });
+      drawing.draw(programs.fill, [backdrop.filled], { merged }, { lastLevel: levels(size) - 1 });
       buildMips(gl, backdrop.filled);
     }
 
@@ -298,16 +300,18 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const uniforms: Record<string, number | boolean | number[]> = {};
     if (blurKind) {
       const bokeh = mode === 'bokeh';
-      if (bokeh) {
-        sizeTarget(gl, backdrop.boosted, size);
-        drawing.draw(programs.highlight, [backdrop.boosted], { merged: backdrop.merged, filled: backdrop.filled },
-          { nearLevel: lodAt(size, 96), filledMade });
-        buildMips(gl, backdrop.boosted);
-      }
       const blur = blurPlan({
         kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
         wholeLevels: !fullPrecision,
       });
+      if (bokeh) {
+        sizeTarget(gl, backdrop.boosted, size);
+        drawing.draw(programs.highlight, [backdrop.boosted], { merged, filled: backdrop.filled },
+          { nearLevel: lodAt(size, 96), filledMade });
+        // The lights are boosted for the disc alone; the hole searches read the merged picture, so
+        // the boosted one needs only the disc's level.
+        buildMips(gl, backdrop.boosted, fullPrecision ? undefined : Math.ceil(blur.level));
+      }
       reach = blur.reach;
       lastBlur = blur;
       sizeTarget(gl, backdrop.blurred, size);
@@ -323,7 +327,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         : [0, 0];
       const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
       drawing.draw(programs.blur, [backdrop.blurred], {
-        blurInput: bokeh ? backdrop.boosted : backdrop.merged, merged: backdrop.merged, filled: backdrop.filled, bounds: guided.alpha,
+        blurInput: bokeh ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
+        merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
         radius: blur.radius, level: blur.level, samples: blur.samples, shape: blur.shape,
         search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel,

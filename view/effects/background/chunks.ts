@@ -77,6 +77,20 @@ vec4 cutAt(vec2 point) {
   return vec4(toLinear(cameraAt(point)) * keep, keep);
 }`,
 
+  // One step of the remembered background: visible background blends in, hidden background slowly
+  // fades. `now` is the cut (premultiplied), `before` the remembered colour and how well it is known.
+  plateStep: `uniform bool plateReset;
+uniform float elapsed;
+vec4 plateStep(vec4 now, vec4 before) {
+  float keep = now.a;
+  vec3 colour = now.rgb / max(keep, 0.0001);
+  float change = length(colour - before.rgb);
+  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
+  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
+  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
+  return vec4(learned, known);
+}`,
+
   // How much the camera picture changed since the last refinement around a guided texel.
   cameraChange: `uniform sampler2D previousCopy;
 uniform vec2 texel;

@@ -107,9 +107,11 @@ export function sizeTarget(gl: WebGL2RenderingContext, target: Target, size: Siz
   return true;
 }
 
-export function buildMips(gl: WebGL2RenderingContext, target: Target): void {
+/** Builds the target's mip levels up to `top` (all of them by default); reads above it stay at `top`. */
+export function buildMips(gl: WebGL2RenderingContext, target: Target, top = levels(target) - 1): void {
   gl.bindTexture(gl.TEXTURE_2D, target.texture);
-  gl.generateMipmap(gl.TEXTURE_2D);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAX_LEVEL, Math.max(0, Math.min(top, levels(target) - 1)));
+  if (top > 0) gl.generateMipmap(gl.TEXTURE_2D);
 }
 
 /** The one framebuffer every off-screen pass draws through, with up to four colour targets. */

@@ -6,41 +6,41 @@ export type PassName =
   | 'steady' | 'prepare' | 'box4' | 'boxProducts' | 'box1' | 'coefficients' | 'boxCoefficients' | 'stabilise' | 'alpha' | 'dilate'
   | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'blur' | 'output';
 
+// The plate pass in two forms: reading the cut and keeping the remembered colour apart from its
+// premultiplied, mipmapped copy; or cutting the camera picture itself and keeping only the
+// premultiplied copy, from which the next picture recovers the remembered colour.
 function plate(cutting: boolean): string {
-  const input = cutting
-    ? `#include <cut>
-uniform int taps;
-uniform vec2 backdropTexel;
-layout(location = 2) out vec4 cut;
-vec4 backdropAt(vec2 point) {
-  vec4 sum = vec4(0.0);
-  for (int j = 0; j < taps; j++) {
-    for (int i = 0; i < taps; i++) sum += cutAt(point + ((vec2(i, j) + 0.5) / float(taps) - 0.5) * backdropTexel);
-  }
-  cut = sum / float(taps * taps);
-  return cut;
-}`
-    : `uniform sampler2D backdrop;
-vec4 backdropAt(vec2 point) { return textureLod(backdrop, point, 0.0); }`;
-  return `#include <header>
+  if (!cutting) {
+    return `#include <header>
 #include <constants>
-${input}
+#include <plateStep>
+uniform sampler2D backdrop;
 uniform sampler2D previousPlate;
-uniform bool plateReset;
-uniform float elapsed;
 layout(location = 0) out vec4 remembered;
 layout(location = 1) out vec4 merged;
 void main() {
-  vec4 now = backdropAt(uv);
-  vec4 before = plateReset ? vec4(0.0) : texture(previousPlate, uv);
-  float keep = now.a;
-  vec3 colour = now.rgb / max(keep, 0.0001);
-  float change = length(colour - before.rgb);
-  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
-  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
-  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
-  remembered = vec4(learned, known);
-  merged = vec4(learned * known, known);
+  remembered = plateStep(textureLod(backdrop, uv, 0.0), plateReset ? vec4(0.0) : texture(previousPlate, uv));
+  merged = vec4(remembered.rgb * remembered.a, remembered.a);
+}`;
+  }
+  return `#include <header>
+#include <constants>
+#include <cut>
+#include <plateStep>
+uniform int taps;
+uniform vec2 backdropTexel;
+uniform sampler2D previousMerged;
+layout(location = 0) out vec4 merged;
+layout(location = 1) out vec4 cut;
+void main() {
+  vec4 sum = vec4(0.0);
+  for (int j = 0; j < taps; j++) {
+    for (int i = 0; i < taps; i++) sum += cutAt(uv + ((vec2(i, j) + 0.5) / float(taps) - 0.5) * backdropTexel);
+  }
+  cut = sum / float(taps * taps);
+  vec4 stored = plateReset ? vec4(0.0) : textureLod(previousMerged, uv, 0.0);
+  vec4 remembered = plateStep(cut, vec4(stored.rgb / max(stored.a, 0.0001), stored.a));
+  merged = vec4(remembered.rgb * remembered.a, remembered.a);
 }`;
 }
 
@@ -282,10 +282,10 @@ void main() {
   cut = cutAt(uv);
 }`,
 
-  // The remembered background: visible background blends in, hidden background slowly fades.
+  // The remembered background and its premultiplied copy, from the cut.
   plate: plate(false),
 
-  // The same, with the cut made in the pass: each texel the mean of taps × taps cut camera reads
+  // The same with the cut made in the pass, each texel the mean of taps × taps cut camera reads
   // spread evenly over it (the cut itself is written too where the light wrap reads it).
   cutPlate: plate(true),
 
@@ -332,6 +332,7 @@ void main() {
 #include <colour>
 #include <gather>
 uniform sampler2D blurInput;
+uniform sampler2D searchInput;
 uniform sampler2D filled;
 uniform sampler2D merged;
 uniform bool filledMade;
@@ -393,8 +394,8 @@ void main() {
   float have = smoothstep(0.003, 0.08, near.coverage);
   vec3 result = near.colour;
   if (have < 1.0) {
-    Gathered mid = gather(blurInput, uv, search, searchLevel, 48, 0.0);
-    Gathered far = gather(blurInput, uv, search * 2.5, farLevel, 32, 0.0);
+    Gathered mid = gather(searchInput, uv, search, searchLevel, 48, 0.0);
+    Gathered far = gather(searchInput, uv, search * 2.5, farLevel, 32, 0.0);
     float midHave = smoothstep(0.003, 0.08, mid.coverage);
     float farHave = smoothstep(0.003, 0.08, far.coverage);
     vec3 fallback = mix(holeColour(uv), far.colour, farHave);
