@@ -105,6 +105,16 @@ test('blur radius, disc samples and dilation reach follow the strength, the kind
     near(plan.radius[1] * drawn.height, plan.pixels, 1e-9, `${what} radius down`);
     assert.equal(plan.shape, kind === 'bokeh' ? 0.7 : 0.5);
   }
+  // Whole levels: each gather's level rounded, nothing else moved.
+  for (const strength of [1, 18, 36, 50]) {
+    for (const kind of ['blur', 'bokeh'] as const) {
+      const exact = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false });
+      const whole = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false, wholeLevels: true });
+      assert.deepEqual(whole, { ...exact, level: Math.round(exact.level), searchLevel: Math.round(exact.searchLevel),
+        farLevel: Math.round(exact.farLevel) }, `${kind} at ${strength}`);
+      assert.ok(exact.farLevel > exact.searchLevel && !Number.isInteger(exact.searchLevel), `${kind} at ${strength}: fractional levels`);
+    }
+  }
   // The disc count grows with the area between the bounds.
   const middle = blurPlan({ kind: 'blur', strength: 36, output, drawn, guided, backdrop, matte: false });
   const texels = middle.radius[0] * backdrop.width;
