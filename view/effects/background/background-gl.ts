@@ -6,7 +6,7 @@ import { buildMips, buildProgram, createDrawing, createTarget, sizeTarget, type 
 import { PASSES, type PassName } from './passes.js';
 import {
   BLUR_FEATHER, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
-  MODE_IMAGE, MODE_MOSAIC, backdropPlan, blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled,
+  MODE_IMAGE, MODE_MOSAIC, backdropPlan, blurPlan, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor,
   shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
@@ -270,7 +270,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const filledMade = fullPrecision || kind !== MODE_BLUR;
     // Only the light wrap of the picture modes reads the backdrop's coverage below its first level.
     const edgeRead = !skips || kind === MODE_IMAGE;
-    const sized = [...(filledMade ? [backdrop.filled] : [])];
+    const sized: Target[] = filledMade ? [backdrop.filled] : [];
     if (fullPrecision) sized.push(backdrop.plate[0], backdrop.plate[1]);
     if (fullPrecision || edgeRead) sized.push(backdrop.backdrop);
     for (const target of sized) sizeTarget(gl, target, size);
