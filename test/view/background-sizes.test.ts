@@ -105,15 +105,19 @@ test('blur radius, disc samples and dilation reach follow the strength, the kind
     near(plan.radius[1] * drawn.height, plan.pixels, 1e-9, `${what} radius down`);
     assert.equal(plan.shape, kind === 'bokeh' ? 0.7 : 0.5);
   }
-  // Whole levels: each gather's level rounded, nothing else moved.
-  for (const strength of [1, 18, 36, 50]) {
-    for (const kind of ['blur', 'bokeh'] as const) {
-      const exact = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false });
-      const whole = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false, wholeLevels: true });
-      assert.deepEqual(whole, { ...exact, level: Math.round(exact.level), searchLevel: Math.round(exact.searchLevel),
-        farLevel: Math.round(exact.farLevel) }, `${kind} at ${strength}`);
-      assert.ok(exact.farLevel > exact.searchLevel && !Number.isInteger(exact.searchLevel), `${kind} at ${strength}: fractional levels`);
-    }
+  // Whole levels: each gather's level rounded, and the disc's samples spaced 1.2 texels of their
+  // level apart (never more than before, never under 24); radius, reach and searches unmoved.
+  const wholeCases: Array<[kind: 'blur' | 'bokeh', strength: number, level: number, samples: number]> = [
+    ['blur', 1, 0, 24], ['blur', 18, 0, 24], ['blur', 36, 1, 24], ['blur', 50, 1, 62],
+    ['bokeh', 18, 1, 24], ['bokeh', 36, 1, 50], ['bokeh', 50, 2, 33],
+  ];
+  for (const [kind, strength, level, samples] of wholeCases) {
+    const exact = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false });
+    const whole = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false, wholeLevels: true });
+    assert.deepEqual(whole, { ...exact, samples, level, searchLevel: Math.round(exact.searchLevel),
+      farLevel: Math.round(exact.farLevel) }, `${kind} at ${strength}`);
+    near(exact.level, level, 0.5, `${kind} at ${strength}: the exact level`);
+    assert.ok(exact.farLevel > exact.searchLevel && !Number.isInteger(exact.searchLevel), `${kind} at ${strength}: fractional levels`);
   }
   // The disc count grows with the area between the bounds.
   const middle = blurPlan({ kind: 'blur', strength: 36, output, drawn, guided, backdrop, matte: false });

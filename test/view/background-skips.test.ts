@@ -116,7 +116,8 @@ before(async () => {
 // by one step), while the skipping renderer takes the camera colour as it is.
 test('every mode, at two strengths, with both backends and two camera sizes: the same with the work skipped, above 42 dB as shipped', async () => {
   const cases: Array<[string, number, string]> = [
-    ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 18, 'segmentation'], ['mosaic', 18, 'segmentation'],
+    ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 18, 'segmentation'], ['bokeh', 50, 'segmentation'],
+    ['mosaic', 18, 'segmentation'],
     ['mosaic', 1, 'segmentation'], ['green', 18, 'segmentation'], ['transparent', 18, 'segmentation'], ['image', 18, 'segmentation'],
     ['blur', 18, 'matting'], ['transparent', 18, 'matting'],
   ];

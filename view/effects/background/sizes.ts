@@ -194,6 +194,12 @@ export interface BlurPlan {
   farLevel: number;
 }
 
+/**
+ * Spacing, in texels of the level they read, of the disc's samples when the gathers read whole levels:
+ * each sample then reads a prefiltered texel, so fewer samples cover the same disc.
+ */
+export const WHOLE_LEVEL_SPACING = 1.2;
+
 /** A gather's prefilter level: slightly wider than the spacing between its samples. */
 const prefilter = (reach: number, count: number) => Math.max(0, Math.log2(Math.max(reach * Math.sqrt(Math.PI / count), 1)) + 0.4);
 
@@ -205,7 +211,10 @@ export function blurPlan(input: {
   guided: Size;
   backdrop: Size;
   matte: boolean;
-  /** The gathers' prefilter levels rounded to whole levels, so that each sample is one bilinear read. */
+  /**
+   * The gathers' prefilter levels rounded to whole levels, so that each sample is one bilinear read,
+   * and the disc's samples spaced WHOLE_LEVEL_SPACING texels of that level apart.
+   */
   wholeLevels?: boolean;
 }): BlurPlan {
   const { kind, strength, output, drawn, guided, backdrop, matte } = input;
@@ -217,13 +226,17 @@ export function blurPlan(input: {
   const texels = radius[0] * backdrop.width;
   const samples = Math.min(BLUR_SAMPLES, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / 2)));
   const spacing = texels * Math.sqrt(Math.PI / samples);
+  const discLevel = level(Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4));
+  const step = WHOLE_LEVEL_SPACING * 2 ** discLevel;
   const searchTexels = Math.max(2 * texels, ((reach + 3) * backdrop.width) / guided.width);
   return {
     pixels,
     radius,
     reach,
-    samples,
-    level: level(Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4)),
+    samples: input.wholeLevels
+      ? Math.min(samples, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / (step * step))))
+      : samples,
+    level: discLevel,
     shape: DISC_SHAPE[kind],
     search: [searchTexels / backdrop.width, searchTexels / backdrop.height],
     searchLevel: level(prefilter(searchTexels, 48)),
