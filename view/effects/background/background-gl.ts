@@ -310,13 +310,16 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
         wholeLevels: !fullPrecision,
       });
+      // The lights are boosted for the disc alone, and the hole searches read the merged picture:
+      // outside the reference form the boosted picture is made at the disc's (whole) level only.
+      const spread = bokeh && !fullPrecision ? 2 ** blur.level : 1;
       if (bokeh) {
-        sizeTarget(gl, backdrop.boosted, size);
+        sizeTarget(gl, backdrop.boosted, {
+          width: Math.max(1, Math.floor(size.width / spread)), height: Math.max(1, Math.floor(size.height / spread)),
+        });
         drawing.draw(programs.highlight, [backdrop.boosted], { merged, filled: backdrop.filled },
-          { nearLevel: lodAt(size, 96), filledMade });
-        // The lights are boosted for the disc alone; the hole searches read the merged picture, so
-        // the boosted one needs only the disc's level.
-        buildMips(gl, backdrop.boosted, fullPrecision ? undefined : Math.ceil(blur.level));
+          { nearLevel: lodAt(size, 96), filledMade, spread, mergedTexel: [1 / size.width, 1 / size.height] });
+        buildMips(gl, backdrop.boosted, fullPrecision ? undefined : 0);
       }
       reach = blur.reach;
       lastBlur = blur;
@@ -336,7 +339,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         blurInput: bokeh ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
         merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
-        radius: blur.radius, level: blur.level, samples: blur.samples, shape: blur.shape,
+        radius: blur.radius, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
         search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel,
         filledMade, lastLevel: levels(size) - 1, displayEncoded: !fullPrecision,
         boundsSize: [guidedSize.width, guidedSize.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],

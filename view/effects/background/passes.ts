@@ -311,18 +311,31 @@ uniform sampler2D merged;
 uniform sampler2D filled;
 uniform float nearLevel;
 uniform bool filledMade;
+uniform int spread;
+uniform vec2 mergedTexel;
 out vec4 boosted;
-void main() {
-  vec4 own = textureLod(merged, uv, 0.0);
-  vec4 near = textureLod(merged, uv, nearLevel);
+
+vec4 boostAt(vec2 point, vec4 near) {
+  vec4 own = textureLod(merged, point, 0.0);
   // Where nothing is known the colour hardly counts (it is weighted by the coverage below): the
   // surroundings' colour does when no filled picture was made.
-  vec3 unknown = filledMade ? textureLod(filled, uv, 0.0).rgb : near.rgb / max(near.a, 0.001);
+  vec3 unknown = filledMade ? textureLod(filled, point, 0.0).rgb : near.rgb / max(near.a, 0.001);
   vec3 colour = own.a > 0.001 ? own.rgb / own.a : unknown;
   float luma = dot(LUMA, colour);
   float around = dot(LUMA, near.rgb / max(near.a, 0.001));
   float light = smoothstep(2.0, 4.0, luma / max(around, 0.02)) * smoothstep(0.5, 0.85, luma) * smoothstep(0.05, 0.3, near.a);
-  boosted = vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
+  return vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
+}
+
+// A texel of the boosted picture at the disc's level covers spread × spread merged texels: the mean
+// of their boosted values (their surroundings read once, at its centre, on a far coarser level).
+void main() {
+  vec4 near = textureLod(merged, uv, nearLevel);
+  vec4 sum = vec4(0.0);
+  for (int j = 0; j < spread; j++) {
+    for (int i = 0; i < spread; i++) sum += boostAt(uv + ((vec2(i, j) + 0.5) / float(spread) - 0.5) * float(spread) * mergedTexel, near);
+  }
+  boosted = sum / float(spread * spread);
 }`,
 
   // Lens-like disc blur of real background only; where the disc lies behind the person, wider
