@@ -52,8 +52,8 @@ export interface Skips {
    * kinds, a quarter of the 1280 grid for the others), the cut made inside the plate pass, no filled
    * picture in the blur kinds (their blur walks the merged levels where it needs the hole fill), and
    * the blurred picture in 8 bits, the remembered background kept in its premultiplied picture alone,
-   * and in bokeh the boosted picture made at the disc's level only, the hole searches reading the
-   * merged picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
+   * and in bokeh (with whole blur levels) the boosted picture made at the disc's level only, the hole
+   * searches reading the merged picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
    * picture always, a 16-bit blurred one, the remembered colour in a picture of its own and a full
    * chain of boosted mips).
    */
@@ -111,7 +111,6 @@ function mipBuild(name: string, size: Size, bytesPerTexel: number): PassWork {
   const texels = area(size);
   return { name, texels: texels / 3, fetches: texels / 3, bytes: texels * bytesPerTexel * (4 / 3 + 1 / 3) };
 }
-
 
 function total(passes: PassWork[], copies: number): Work {
   return {
@@ -208,11 +207,12 @@ export function backgroundWork(mode: string, options: {
     if (bokeh) {
       // Each boosted texel reads its spread × spread merged texels (and the filled colour where
       // nothing is known, the hidden share, if it was made) and their surroundings once.
-      const spread = skips.smallBackdrop ? 2 ** blur.level : 1;
-      const boosted = skips.smallBackdrop ? atLevel(backdrop, blur.level) : backdrop;
+      const atDiscLevel = skips.smallBackdrop && skips.wholeBlurLevels;
+      const spread = atDiscLevel ? 2 ** blur.level : 1;
+      const boosted = atDiscLevel ? atLevel(backdrop, blur.level) : backdrop;
       passes.push(pass('highlight', boosted, spread * spread * (1 + (filledMade ? shares.hidden : 0)) + trilinear(lodAt(backdrop, 96)),
         [{ texels: b, bytesPerTexel: RGBA16F }, mipRead(backdrop, lodAt(backdrop, 96), RGBA16F)], RGBA16F));
-      if (!skips.smallBackdrop) passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
+      if (!atDiscLevel) passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
     }
     // The hole searches run where the near disc lies mostly behind the person: the hidden share,
     // all of it inside the solid interior that the skip leaves out, but for its edge.
