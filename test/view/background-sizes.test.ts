@@ -105,8 +105,9 @@ test('blur radius, disc samples and dilation reach follow the strength, the kind
     near(plan.radius[1] * drawn.height, plan.pixels, 1e-9, `${what} radius down`);
     assert.equal(plan.shape, kind === 'bokeh' ? 0.7 : 0.5);
   }
-  // Whole levels: each gather's level rounded, and the disc's samples spaced 1.2 texels of their
-  // level apart (never more than before, never under 24); radius, reach and searches unmoved.
+  // Whole levels: each gather's level rounded, the disc's samples spaced 1.2 texels of their level
+  // apart (never more than before, never under 24), and the disc widened where its level was rounded
+  // down, narrowed where rounded up; radius, reach and searches unmoved.
   const wholeCases: Array<[kind: 'blur' | 'bokeh', strength: number, level: number, samples: number]> = [
     ['blur', 1, 0, 24], ['blur', 18, 0, 24], ['blur', 36, 1, 24], ['blur', 50, 1, 62],
     ['bokeh', 18, 1, 24], ['bokeh', 36, 1, 50], ['bokeh', 50, 2, 33],
@@ -114,9 +115,13 @@ test('blur radius, disc samples and dilation reach follow the strength, the kind
   for (const [kind, strength, level, samples] of wholeCases) {
     const exact = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false });
     const whole = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false, wholeLevels: true });
-    assert.deepEqual(whole, { ...exact, samples, level, searchLevel: Math.round(exact.searchLevel),
+    assert.deepEqual(whole, { ...exact, samples, level, disc: whole.disc, searchLevel: Math.round(exact.searchLevel),
       farLevel: Math.round(exact.farLevel) }, `${kind} at ${strength}`);
     near(exact.level, level, 0.5, `${kind} at ${strength}: the exact level`);
+    assert.deepEqual(exact.disc, exact.radius, `${kind} at ${strength}: the exact disc`);
+    const widened = whole.disc[0] / whole.radius[0];
+    near(whole.disc[1] / whole.radius[1], widened, 1e-9, `${kind} at ${strength}: the disc stays round`);
+    assert.ok(exact.level > level ? widened > 1 : widened < 1, `${kind} at ${strength}: disc × ${widened}`);
     assert.ok(exact.farLevel > exact.searchLevel && !Number.isInteger(exact.searchLevel), `${kind} at ${strength}: fractional levels`);
   }
   // The disc count grows with the area between the bounds.

@@ -2,9 +2,9 @@
 // portrait scene with a person mask of soft edges, rendered in every mode by the shipped renderer,
 // by one that only skips work, and by one that does all the work at full precision and size (the
 // renderer as it was before the savings). Skipped work changes no byte; the 16-bit guided-filter
-// means, the smaller backdrops, the blur's own hole fill and its 8-bit result keep the picture above
-// 42 dB PSNR, from a 720 × 1280 camera (where the blur kinds keep the full backdrop) and from a
-// 1080 × 1920 one (where they work on the camera's half-size level).
+// means, the smaller backdrops, the blur's own hole fill, its whole-level gathers and its 8-bit sRGB
+// result keep the picture above 42 dB PSNR, from a 720 × 1280 camera (where the blur kinds keep the
+// full backdrop) and from a 1080 × 1920 one (where they work on the camera's half-size level).
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -114,10 +114,10 @@ before(async () => {
 // the full work's mix of the blurred background and the camera at an alpha of exactly 1 is not
 // always exactly the camera colour in float arithmetic (measured here: about 0.1 % of the bytes,
 // by one step), while the skipping renderer takes the camera colour as it is.
-test('every mode, at two strengths, with both backends and two camera sizes: the same with the work skipped, above 42 dB as shipped', async () => {
+test('every mode, at up to three strengths, with both backends and two camera sizes: the same with the work skipped, above 42 dB as shipped', async () => {
   const cases: Array<[string, number, string]> = [
-    ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 18, 'segmentation'], ['bokeh', 50, 'segmentation'],
-    ['mosaic', 18, 'segmentation'],
+    ['blur', 1, 'segmentation'], ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 1, 'segmentation'],
+    ['bokeh', 18, 'segmentation'], ['bokeh', 50, 'segmentation'], ['mosaic', 18, 'segmentation'],
     ['mosaic', 1, 'segmentation'], ['green', 18, 'segmentation'], ['transparent', 18, 'segmentation'], ['image', 18, 'segmentation'],
     ['blur', 18, 'matting'], ['transparent', 18, 'matting'],
   ];

@@ -51,9 +51,10 @@ export interface Skips {
    * The background pictures at the kind's own size (the camera's mip level within 1280 for the blur
    * kinds, a quarter of the 1280 grid for the others), the cut made inside the plate pass, no filled
    * picture in the blur kinds (their blur walks the merged levels where it needs the hole fill), and
-   * the blurred picture in 8 bits, the remembered background kept in its premultiplied picture alone,
-   * and in bokeh (with whole blur levels) the boosted picture made at the disc's level only, the hole
-   * searches reading the merged picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
+   * the blurred picture in 8-bit sRGB, the remembered background kept in its premultiplied picture
+   * alone, and in bokeh (with whole blur levels) the lights boosted as the disc reads them at the first
+   * level, else a boosted picture made at the disc's level only, the hole searches reading the merged
+   * picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
    * picture always, a 16-bit blurred one, the remembered colour in a picture of its own and a full
    * chain of boosted mips).
    */
@@ -203,8 +204,11 @@ export function backgroundWork(mode: string, options: {
     const bokeh = mode === 'bokeh';
     const blur = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false,
       wholeLevels: skips.wholeBlurLevels });
-    const input = bokeh ? 'boosted' : 'merged';
-    if (bokeh) {
+    // Bokeh at the first level boosts the merged picture's lights as the disc reads them, against
+    // their surroundings read once a texel; at coarser levels a pass makes the boosted picture.
+    const boostOnRead = bokeh && skips.smallBackdrop && skips.wholeBlurLevels && blur.level === 0;
+    const input = bokeh && !boostOnRead ? 'boosted' : boostOnRead ? 'merged, boosted as read' : 'merged';
+    if (bokeh && !boostOnRead) {
       // Each boosted texel reads its spread × spread merged texels (and the filled colour where
       // nothing is known, the hidden share, if it was made) and their surroundings once.
       const atDiscLevel = skips.smallBackdrop && skips.wholeBlurLevels;
@@ -225,10 +229,12 @@ export function backgroundWork(mode: string, options: {
     const holeFetches = filledMade
       ? trilinear(blur.farLevel)
       : Math.min(shares.fillLevels, levels(backdrop) - Math.floor(blur.farLevel)) * trilinear(blur.farLevel);
-    const perTexel = check + (1 - solid) * blur.samples * trilinear(blur.level)
+    const nearLevel = lodAt(backdrop, 96);
+    const perTexel = check + (1 - solid) * (blur.samples * trilinear(blur.level) + (boostOnRead ? trilinear(nearLevel) : 0))
       + searching * (48 * trilinear(blur.searchLevel) + 32 * trilinear(blur.farLevel) + holeFetches);
-    passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel,
-      [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: RGBA16F }], skips.smallBackdrop ? RGBA8 : RGBA16F));
+    const reads = [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: RGBA16F }];
+    if (boostOnRead) reads.push(mipRead(backdrop, nearLevel, RGBA16F));
+    passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel, reads, skips.smallBackdrop ? RGBA8 : RGBA16F));
   }
 
   // Output pass: the camera's drawn area runs the matte; the bands beside it only the background.

@@ -80,9 +80,10 @@ export interface RendererOptions {
    * kept in 16-bit floats around the middle grey; the backdrop is the camera's own mip level within
    * 1280 in the blur kinds and a quarter of the 1280 grid (its texels' means) in the others, cut in
    * the plate pass, which keeps the remembered colour in its premultiplied picture alone; the blur
-   * walks the merged levels for its hole colour, gathers whole levels and leaves an 8-bit,
-   * display-encoded picture. That moves a fraction of the bytes and keeps the portrait scene above
-   * 42 dB PSNR against the reference in every mode.
+   * walks the merged levels for its hole colour, gathers whole levels (bokeh boosting its lights as
+   * it reads them, or from a boosted picture at the disc's level) and leaves an 8-bit sRGB picture.
+   * That moves a fraction of the bytes and keeps the portrait scene above 42 dB PSNR against the
+   * reference in every mode.
    */
   fullPrecision?: boolean;
 }
@@ -158,8 +159,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     merged: [createTarget('merged0', gl.RGBA16F, true), createTarget('merged1', gl.RGBA16F, true)] as const,
     filled: createTarget('filled', gl.RGBA16F, true),
     boosted: createTarget('boosted', gl.RGBA16F, true),
-    // Display-encoded in 8 bits but in the reference form.
-    blurred: createTarget('blurred', fullPrecision ? gl.RGBA16F : gl.RGBA8),
+    // 8-bit sRGB but in the reference form: stored perceptually, filtered in linear light.
+    blurred: createTarget('blurred', fullPrecision ? gl.RGBA16F : gl.SRGB8_ALPHA8),
   };
   const guidedTargets = (): Target[] => Object.entries(guided)
     .filter(([name]) => fullPrecision || (name !== 'statistics' && name !== 'statisticsV'))
@@ -313,7 +314,9 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       // The lights are boosted for the disc alone, and the hole searches read the merged picture:
       // outside the reference form the boosted picture is made at the disc's (whole) level only.
       const spread = bokeh && !fullPrecision ? 2 ** blur.level : 1;
-      if (bokeh) {
+      // At the first level the disc boosts the merged picture's lights as it reads them.
+      const boostOnRead = bokeh && !fullPrecision && blur.level === 0;
+      if (bokeh && !boostOnRead) {
         sizeTarget(gl, backdrop.boosted, {
           width: Math.max(1, Math.floor(size.width / spread)), height: Math.max(1, Math.floor(size.height / spread)),
         });
@@ -336,12 +339,12 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         : [0, 0];
       const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
       drawing.draw(programs.blur, [backdrop.blurred], {
-        blurInput: bokeh ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
+        blurInput: bokeh && !boostOnRead ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
         merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
-        radius: blur.radius, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
+        radius: blur.disc, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
         search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel,
-        filledMade, lastLevel: levels(size) - 1, displayEncoded: !fullPrecision,
+        filledMade, lastLevel: levels(size) - 1, boostOnRead, nearLevel: lodAt(size, 96),
         boundsSize: [guidedSize.width, guidedSize.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
         solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
@@ -378,7 +381,6 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       feather: [feather / fit.drawn.width, feather / fit.drawn.height],
       alphaRange: blurKind ? ranges.blurAlpha : ranges.alpha,
       lightWrap: kind === MODE_IMAGE ? LIGHT_WRAP : 0,
-      displayBlurred: !fullPrecision,
     });
     return true;
   }

@@ -307,6 +307,7 @@ void main() {
   // Bokeh: small lights much brighter than their surroundings are amplified before the blur.
   highlight: `#include <header>
 #include <constants>
+#include <boost>
 uniform sampler2D merged;
 uniform sampler2D filled;
 uniform float nearLevel;
@@ -316,15 +317,10 @@ uniform vec2 mergedTexel;
 out vec4 boosted;
 
 vec4 boostAt(vec2 point, vec4 near) {
-  vec4 own = textureLod(merged, point, 0.0);
-  // Where nothing is known the colour hardly counts (it is weighted by the coverage below): the
+  // Where nothing is known the colour hardly counts (it is weighted by the coverage): the
   // surroundings' colour does when no filled picture was made.
   vec3 unknown = filledMade ? textureLod(filled, point, 0.0).rgb : near.rgb / max(near.a, 0.001);
-  vec3 colour = own.a > 0.001 ? own.rgb / own.a : unknown;
-  float luma = dot(LUMA, colour);
-  float around = dot(LUMA, near.rgb / max(near.a, 0.001));
-  float light = smoothstep(2.0, 4.0, luma / max(around, 0.02)) * smoothstep(0.5, 0.85, luma) * smoothstep(0.05, 0.3, near.a);
-  return vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
+  return boost(textureLod(merged, point, 0.0), near, unknown);
 }
 
 // A texel of the boosted picture at the disc's level covers spread × spread merged texels: the mean
@@ -342,7 +338,6 @@ void main() {
   // searches and finally the filled background supply the colour.
   blur: `#include <header>
 #include <constants>
-#include <colour>
 #include <gather>
 uniform sampler2D blurInput;
 uniform sampler2D searchInput;
@@ -350,7 +345,8 @@ uniform sampler2D filled;
 uniform sampler2D merged;
 uniform bool filledMade;
 uniform int lastLevel;
-uniform bool displayEncoded;
+uniform bool boostOnRead;
+uniform float nearLevel;
 uniform vec2 radius;
 uniform float level;
 uniform int samples;
@@ -403,20 +399,21 @@ void main() {
     blurred = vec4(0.0, 0.0, 0.0, 1.0);
     return;
   }
-  Gathered near = gather(blurInput, uv, radius, level, samples, shape);
+  // Bokeh at the first level boosts its lights as it reads them, against their surroundings here.
+  vec4 around = boostOnRead ? textureLod(merged, uv, nearLevel) : vec4(0.0);
+  Gathered near = gather(blurInput, uv, radius, level, samples, shape, boostOnRead, around);
   float have = smoothstep(0.003, 0.08, near.coverage);
   vec3 result = near.colour;
   if (have < 1.0) {
-    Gathered mid = gather(searchInput, uv, search, searchLevel, 48, 0.0);
-    Gathered far = gather(searchInput, uv, search * 2.5, farLevel, 32, 0.0);
+    Gathered mid = gather(searchInput, uv, search, searchLevel, 48, 0.0, false, around);
+    Gathered far = gather(searchInput, uv, search * 2.5, farLevel, 32, 0.0, false, around);
     float midHave = smoothstep(0.003, 0.08, mid.coverage);
     float farHave = smoothstep(0.003, 0.08, far.coverage);
     vec3 fallback = mix(holeColour(uv), far.colour, farHave);
     vec3 wider = mix(fallback, mid.colour, midHave);
     result = mix(wider, near.colour, have);
   }
-  // An 8-bit target holds the colour display-encoded, as the output will.
-  blurred = vec4(displayEncoded ? toDisplay(min(result, vec3(1.0))) : result, 1.0);
+  blurred = vec4(result, 1.0);
 }`,
 
   // The person over the new background with a feathered, edge-corrected matte, fitted into the output.
@@ -445,13 +442,7 @@ uniform vec2 feather;
 uniform vec2 alphaRange;
 uniform float lightWrap;
 uniform bool skips;
-uniform bool displayBlurred;
 out vec4 colour;
-
-vec3 blurredAt(vec2 point) {
-  vec3 value = texture(blurred, point).rgb;
-  return displayBlurred ? toLinear(value) : min(value, vec3(1.0));
-}
 
 vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rgb; }
 
@@ -478,7 +469,7 @@ void main() {
   vec3 background = vec3(0.0);
   if (kind == MODE_COLOUR) background = fillColour;
   else if (kind == MODE_IMAGE) background = toLinear(texture(image, screen * imageFit.xy + imageFit.zw).rgb);
-  else if (kind == MODE_BLUR && !(skips && inside)) background = blurredAt(point);
+  else if (kind == MODE_BLUR && !(skips && inside)) background = min(texture(blurred, point).rgb, vec3(1.0));
   else if (kind == MODE_MOSAIC) background = textureLod(filled, ((floor(picture * cells) + 0.5) / cells - fit.zw) / fit.xy, cellLevel).rgb;
 
   if (!inside) {
@@ -494,7 +485,7 @@ void main() {
       colour = vec4(toDisplay(camera), 1.0);
       return;
     }
-    if (skips) background = blurredAt(point);
+    if (skips) background = min(texture(blurred, point).rgb, vec3(1.0));
     colour = vec4(toDisplay(mix(background, camera, a)), 1.0);
     return;
   }

@@ -183,6 +183,8 @@ export interface BlurPlan {
   pixels: number;
   /** Blur radius in camera coordinates, round in the output. */
   radius: [number, number];
+  /** Radius of the disc the gather reads, in camera coordinates: the radius, widened for a rounded level. */
+  disc: [number, number];
   /** Dilation reach (guided texels) for the next refinement. */
   reach: number;
   samples: number;
@@ -199,6 +201,12 @@ export interface BlurPlan {
  * each sample then reads a prefiltered texel, so fewer samples cover the same disc.
  */
 export const WHOLE_LEVEL_SPACING = 1.2;
+/**
+ * Where a gather's level is rounded, its disc is widened by this many squared texels of the level it
+ * reads per level of prefilter dropped (narrowed where the level is rounded up), so that the smallest
+ * blurs keep about the softness the dropped prefilter gave them (measured on the portrait scene).
+ */
+export const PREFILTER_WIDENING = 0.4;
 
 /** A gather's prefilter level: slightly wider than the spacing between its samples. */
 const prefilter = (reach: number, count: number) => Math.max(0, Math.log2(Math.max(reach * Math.sqrt(Math.PI / count), 1)) + 0.4);
@@ -226,12 +234,17 @@ export function blurPlan(input: {
   const texels = radius[0] * backdrop.width;
   const samples = Math.min(BLUR_SAMPLES, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / 2)));
   const spacing = texels * Math.sqrt(Math.PI / samples);
-  const discLevel = level(Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4));
+  const exactLevel = Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4);
+  const discLevel = level(exactLevel);
   const step = WHOLE_LEVEL_SPACING * 2 ** discLevel;
+  const levelTexels = texels / 2 ** discLevel;
+  const widened = Math.sqrt(Math.max(0, levelTexels * levelTexels + PREFILTER_WIDENING * (exactLevel - discLevel))) / levelTexels;
+  const disc: [number, number] = texels > 0 ? [radius[0] * widened, radius[1] * widened] : radius;
   const searchTexels = Math.max(2 * texels, ((reach + 3) * backdrop.width) / guided.width);
   return {
     pixels,
     radius,
+    disc,
     reach,
     samples: input.wholeLevels
       ? Math.min(samples, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / (step * step))))
