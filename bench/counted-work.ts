@@ -37,7 +37,8 @@ export function printBackgroundWork(size: Size): void {
   console.log('  (before: every pass in full, the guided-filter products in four 32-bit targets with a pass each; '
     + 'now: the exact skips, the products formed in the first box and the colour model in the second, 16-bit means, '
     + 'the backdrop at the kind\'s own size with the cut made in the plate pass and the remembered colour in the merged '
-    + 'picture alone, no filled picture in the blur kinds, gathers at whole levels, an 8-bit blurred picture)');
+    + 'picture alone, no filled picture in the blur kinds, gathers at whole levels, bokeh\'s lights boosted as read, '
+    + 'an 8-bit sRGB blurred picture)');
   console.log(`  largest passes in blur now: ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
 }
 
