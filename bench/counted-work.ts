@@ -37,7 +37,9 @@ export function printBackgroundWork(size: Size): void {
   }
   console.log('  (before: every pass in full, the refinement at the guided size with the guided-filter products in four '
     + '32-bit targets and a pass each; now: the exact skips, the refinement at the coarse size in fused passes, '
-    + '16-bit means and 8-bit masks and bounds)');
+    + '16-bit means and 8-bit masks and bounds, the backdrop at the kind\'s own size with the cut made in the plate '
+    + 'pass and the remembered colour in the merged picture alone, no filled picture in the blur kinds, gathers at '
+    + 'whole levels, bokeh\'s lights boosted as read, an 8-bit sRGB blurred picture)');
   console.log(`  largest passes in blur now: ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
 }
 

@@ -158,34 +158,43 @@ describe('sizes and readiness', () => {
     assert.equal(await render('green', 18, 64, 64), false, 'a new frame after reset, no mask yet');
   });
 
-  test('guided and refined sizes, source level and backdrop follow the camera frame', async () => {
-    // The shipped renderer refines at the coarse size (short side 256); the full-precision one at the guided size.
+  // The shipped renderer refines at the coarse size (short side 256), the full-precision one at the
+  // guided size. The shipped blur kinds work on the camera's own mip level within 1280 on the long
+  // side, the others on a quarter of the 1280 grid in each direction; the full-precision renderer on
+  // that grid for every kind.
+  test('guided and refined sizes, source level and backdrop follow the camera frame and the kind', async () => {
     const cases = [
-      { frame: [1920, 1080], mask: [455, 256], guided: [910, 512], coarse: [455, 256], backdrop: [1280, 720] },
-      { frame: [1080, 1920], mask: [256, 455], guided: [512, 910], coarse: [256, 455], backdrop: [720, 1280] },
-      { frame: [640, 480], mask: [256, 192], guided: [640, 480], coarse: [341, 256], backdrop: [640, 480] },
-      { frame: [200, 100], mask: [256, 128], guided: [200, 100], coarse: [200, 100], backdrop: [200, 100] },
+      { frame: [1920, 1080], mask: [455, 256], guided: [910, 512], coarse: [455, 256], green: [320, 180], blur: [960, 540], grid: [1280, 720] },
+      { frame: [1080, 1920], mask: [256, 455], guided: [512, 910], coarse: [256, 455], green: [180, 320], blur: [540, 960], grid: [720, 1280] },
+      { frame: [720, 1280], mask: [256, 455], guided: [512, 910], coarse: [256, 455], green: [180, 320], blur: [720, 1280], grid: [720, 1280] },
+      { frame: [640, 480], mask: [256, 192], guided: [640, 480], coarse: [341, 256], green: [160, 120], blur: [640, 480], grid: [640, 480] },
+      { frame: [200, 100], mask: [256, 128], guided: [200, 100], coarse: [200, 100], green: [50, 25], blur: [200, 100], grid: [200, 100] },
     ];
     for (const fullPrecision of [false, true]) {
-      for (const { frame, mask, guided, coarse, backdrop } of cases) {
-        const info = await page.evaluate(async ({ frame, mask, fullPrecision }) => {
+      for (const { frame, mask, guided, coarse, green, blur, grid } of cases) {
+        const infos = await page.evaluate(async ({ frame, mask, fullPrecision }) => {
           window.rig.create({ fullPrecision });
           await window.rig.frame(frame[0], frame[1], [{ fill: '#888' }], 0);
           window.rig.mask(mask[0], mask[1], [], undefined);
-          window.rig.render('green', 18, 64, 64);
-          const { info } = window.rig.renderer;
+          const infos = ['green', 'blur'].map((mode) => {
+            window.rig.render(mode, 18, 64, 64);
+            return window.rig.renderer.info;
+          });
           window.rig.create();
-          return info;
+          return infos;
         }, { frame, mask, fullPrecision });
         const refined = fullPrecision ? guided : coarse;
-        const what = `${frame.join(' × ')}${fullPrecision ? ', full precision' : ''}`;
-        assert.deepEqual([info.frame.width, info.frame.height], frame, what);
-        assert.deepEqual([info.mask.width, info.mask.height], mask, what);
-        assert.deepEqual([info.guided.width, info.guided.height], guided, what);
-        assert.deepEqual([info.refined.width, info.refined.height], refined, what);
-        assert.deepEqual([info.backdrop.width, info.backdrop.height], backdrop, what);
-        const level = Math.log2(Math.max(...frame) / Math.max(...refined));
-        assert.ok(Math.abs(info.sourceLevel - level) < 1e-9, `${what}: source level ${info.sourceLevel}, expected ${level}`);
+        const backdrops = fullPrecision ? [grid, grid] : [green, blur];
+        for (const [index, info] of infos.entries()) {
+          const what = `${frame.join(' × ')} ${index === 0 ? 'green' : 'blur'}${fullPrecision ? ', full precision' : ''}`;
+          assert.deepEqual([info.frame.width, info.frame.height], frame, what);
+          assert.deepEqual([info.mask.width, info.mask.height], mask, what);
+          assert.deepEqual([info.guided.width, info.guided.height], guided, what);
+          assert.deepEqual([info.refined.width, info.refined.height], refined, what);
+          assert.deepEqual([info.backdrop.width, info.backdrop.height], backdrops[index], what);
+          const level = Math.log2(Math.max(...frame) / Math.max(...refined));
+          assert.ok(Math.abs(info.sourceLevel - level) < 1e-9, `${what}: source level ${info.sourceLevel}, expected ${level}`);
+        }
       }
     }
   });

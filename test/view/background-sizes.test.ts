@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  BAND_TEXELS, bandsOf, blurPlan, boundedFrame, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
+  BAND_TEXELS, backdropPlan, bandsOf, blurPlan, boundedFrame, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
 } from '../../view/effects/background/sizes.js';
 
@@ -70,6 +70,37 @@ test('the guided filter box read at the coarse size spans the same 9 guided texe
   assert.deepEqual(shortScaled({ width: 1080, height: 1920 }, 256), { width: 256, height: 455 });
 });
 
+test('the backdrop: the camera\'s own mip level within 1280 for the blur kinds, a quarter of the 1280 grid for the others', () => {
+  const cases: Array<{ frame: [number, number]; blur: [number, number, number]; other: [number, number]; full: [number, number] }> = [
+    // frame, blur (size and camera level), other kinds, full grid
+    { frame: [1080, 1920], blur: [540, 960, 1], other: [180, 320], full: [720, 1280] },
+    { frame: [1920, 1080], blur: [960, 540, 1], other: [320, 180], full: [1280, 720] },
+    { frame: [3840, 2160], blur: [960, 540, 2], other: [320, 180], full: [1280, 720] },
+    { frame: [1280, 720], blur: [1280, 720, 0], other: [320, 180], full: [1280, 720] },
+    { frame: [2560, 1440], blur: [1280, 720, 1], other: [320, 180], full: [1280, 720] },
+    { frame: [1281, 721], blur: [640, 360, 1], other: [320, 180], full: [1280, 720] },
+    { frame: [640, 480], blur: [640, 480, 0], other: [160, 120], full: [640, 480] },
+    { frame: [3, 2], blur: [3, 2, 0], other: [1, 1], full: [3, 2] },
+  ];
+  for (const { frame, blur, other, full } of cases) {
+    const size = { width: frame[0], height: frame[1] };
+    const what = `${frame[0]} × ${frame[1]}`;
+    const blurred = backdropPlan(size, MODE_BLUR);
+    assert.deepEqual([blurred.size.width, blurred.size.height, blurred.sourceLevel, blurred.taps], [...blur, 1], `${what} blur`);
+    const fullLevel = lodFor(size, { width: full[0], height: full[1] });
+    for (const kind of [MODE_MOSAIC, MODE_COLOUR, MODE_TRANSPARENT, MODE_IMAGE]) {
+      const plan = backdropPlan(size, kind);
+      assert.deepEqual([plan.size.width, plan.size.height, plan.taps], [...other, 4], `${what} kind ${kind}`);
+      near(plan.sourceLevel, fullLevel, 1e-12, `${what} kind ${kind} level`);
+    }
+    for (const kind of [MODE_BLUR, MODE_COLOUR]) {
+      const plan = backdropPlan(size, kind, true);
+      assert.deepEqual([plan.size.width, plan.size.height, plan.taps], [...full, 1], `${what} reference`);
+      near(plan.sourceLevel, fullLevel, 1e-12, `${what} reference level`);
+    }
+  }
+});
+
 test('blur radius, disc samples and dilation reach follow the strength, the kind and the backend', () => {
   const output = { width: 1080, height: 1920 };
   const camera = { width: 1080, height: 1920 };
@@ -93,6 +124,25 @@ test('blur radius, disc samples and dilation reach follow the strength, the kind
     near(plan.radius[0] * drawn.width, plan.pixels, 1e-9, `${what} radius across`);
     near(plan.radius[1] * drawn.height, plan.pixels, 1e-9, `${what} radius down`);
     assert.equal(plan.shape, kind === 'bokeh' ? 0.7 : 0.5);
+  }
+  // Whole levels: each gather's level rounded, the disc's samples spaced 1.2 texels of their level
+  // apart (never more than before, never under 24), and the disc widened where its level was rounded
+  // down, narrowed where rounded up; radius, reach and searches unmoved.
+  const wholeCases: Array<[kind: 'blur' | 'bokeh', strength: number, level: number, samples: number]> = [
+    ['blur', 1, 0, 24], ['blur', 18, 0, 24], ['blur', 36, 1, 24], ['blur', 50, 1, 62],
+    ['bokeh', 18, 1, 24], ['bokeh', 36, 1, 50], ['bokeh', 50, 2, 33],
+  ];
+  for (const [kind, strength, level, samples] of wholeCases) {
+    const exact = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false });
+    const whole = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false, wholeLevels: true });
+    assert.deepEqual(whole, { ...exact, samples, level, disc: whole.disc, searchLevel: Math.round(exact.searchLevel),
+      farLevel: Math.round(exact.farLevel) }, `${kind} at ${strength}`);
+    near(exact.level, level, 0.5, `${kind} at ${strength}: the exact level`);
+    assert.deepEqual(exact.disc, exact.radius, `${kind} at ${strength}: the exact disc`);
+    const widened = whole.disc[0] / whole.radius[0];
+    near(whole.disc[1] / whole.radius[1], widened, 1e-9, `${kind} at ${strength}: the disc stays round`);
+    assert.ok(exact.level > level ? widened > 1 : widened < 1, `${kind} at ${strength}: disc × ${widened}`);
+    assert.ok(exact.farLevel > exact.searchLevel && !Number.isInteger(exact.searchLevel), `${kind} at ${strength}: fractional levels`);
   }
   // The disc count grows with the area between the bounds.
   const middle = blurPlan({ kind: 'blur', strength: 36, output, drawn, guided, backdrop, matte: false });

@@ -1,9 +1,11 @@
 // The background renderer's savings against the full work, in Chromium (SwiftShader WebGL2): the
 // portrait scene with a person mask of soft edges, rendered in every mode by the shipped renderer,
-// by ones that skip no work, and by one that does all the work in full precision (the renderer as
-// it was before the savings, its matte refined at the guided size). Skipped work changes no byte; the
-// refinement at the coarse size, with 16-bit means and 8-bit masks and bounds, keeps the picture above
-// 42 dB PSNR.
+// by ones that skip no work, and by one that does all the work at full precision and size (the
+// renderer as it was before the savings, its matte refined at the guided size). Skipped work changes
+// no byte; the refinement at the coarse size with 16-bit means and 8-bit masks and bounds, the smaller
+// backdrops, the blur's own hole fill, its whole-level gathers and its 8-bit sRGB result keep the
+// picture above 42 dB PSNR, from a 720 × 1280 camera (where the blur kinds keep the full backdrop)
+// and from a 1080 × 1920 one (where they work on the camera's half-size level).
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -17,19 +19,21 @@ declare const window: any, createImageBitmap: any, ImageData: any, OffscreenCanv
 const browser = useBrowser();
 let page: Page;
 
-const CAMERA = { width: 720, height: 1280 };
+const CAMERAS = [{ width: 720, height: 1280 }, { width: 1080, height: 1920 }];
 const OUTPUT = { width: 1080, height: 1920 };
 const MASK = { width: 256, height: 455 };
 
 before(async () => {
   const server = await startTestServer();
   ({ page } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') }));
-  const scene = portraitScene(CAMERA.width, CAMERA.height);
+  const scenes = CAMERAS.map((camera) => portraitScene(camera.width, camera.height));
   // The person: an ellipse over the photo with a soft rim, and a ragged patch that flips values
-  // texel by texel, so that pinned, solid and edge areas all occur.
+  // texel by texel, so that pinned, solid and edge areas all occur (the same mask for both cameras,
+  // which show the scene alike).
   const mask = new Uint8Array(MASK.width * MASK.height);
-  const sx = MASK.width / CAMERA.width;
-  const sy = MASK.height / CAMERA.height;
+  const [scene] = scenes;
+  const sx = MASK.width / CAMERAS[0].width;
+  const sy = MASK.height / CAMERAS[0].height;
   const cx = (scene.photo.x + scene.photo.width / 2) * sx;
   const cy = (scene.photo.y + scene.photo.height * 0.6) * sy;
   const rx = scene.photo.width * 0.32 * sx;
@@ -42,10 +46,10 @@ before(async () => {
       mask[y * MASK.width + x] = Math.round(value * 255);
     }
   }
-  await page.evaluate(async ({ rgba, camera, mask, maskSize }) => {
+  await page.evaluate(async ({ pictures, cameras, mask, maskSize }) => {
     const gl = await import('/background-gl.js' as string);
-    const bytes = Uint8ClampedArray.from(atob(rgba), (c) => c.charCodeAt(0));
-    const frame = await createImageBitmap(new ImageData(bytes, camera.width, camera.height));
+    const frames = await Promise.all(pictures.map((rgba: string, index: number) => createImageBitmap(new ImageData(
+      Uint8ClampedArray.from(atob(rgba), (c) => c.charCodeAt(0)), cameras[index].width, cameras[index].height))));
     const values = Uint8Array.from(atob(mask), (c) => c.charCodeAt(0));
     const picture = new OffscreenCanvas(400, 300);
     const context = picture.getContext('2d');
@@ -57,7 +61,7 @@ before(async () => {
     const make = (options: Record<string, boolean>) => {
       const renderer = gl.createBackgroundRenderer(options);
       renderer.setImage(picture);
-      renderer.captureFrame(frame, 1000);
+      renderer.captureFrame(frames[0], 1000);
       renderer.setMask(values, maskSize.width, maskSize.height);
       return renderer;
     };
@@ -82,30 +86,32 @@ before(async () => {
       const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
       return { differing, most, psnr };
     };
-    window.compare = (mode: string, strength: number, width: number, height: number, backend: string) => {
-      if (backend !== window.backend) {
+    window.compare = (mode: string, strength: number, width: number, height: number, backend: string, camera: number) => {
+      if (backend !== window.backend || camera !== window.camera) {
         for (const renderer of window.renderers) {
-          renderer.captureFrame(frame, 1050);
+          renderer.captureFrame(frames[camera], 1050);
           renderer.setMask(values, maskSize.width, maskSize.height, backend);
         }
         window.backend = backend;
+        window.camera = camera;
       }
-      const [shipped, coarseInFull, skipping, full] = window.renderers.map((renderer: any) => {
+      const [shipped, shippedInFull, skipping, full] = window.renderers.map((renderer: any) => {
         renderer.render(mode, strength, width, height);
         return read(renderer);
       });
       let opaque = 0;
       for (let index = 3; index < full.length; index += 4) if (full[index] > 0) opaque += 1;
       return {
-        skipped: { coarse: difference(shipped, coarseInFull), 'full precision': difference(skipping, full) },
+        skipped: { shipped: difference(shipped, shippedInFull), 'full precision': difference(skipping, full) },
         shipped: difference(shipped, full),
         bytes: full.length,
         opaque,
       };
     };
     window.backend = 'segmentation';
+    window.camera = 0;
   }, {
-    rgba: Buffer.from(scene.rgba).toString('base64'), camera: CAMERA,
+    pictures: scenes.map((picture) => Buffer.from(picture.rgba).toString('base64')), cameras: CAMERAS,
     mask: Buffer.from(mask).toString('base64'), maskSize: MASK,
   });
 });
@@ -114,27 +120,31 @@ before(async () => {
 // the full work's mix of the blurred background and the camera at an alpha of exactly 1 is not
 // always exactly the camera colour in float arithmetic (measured here: about 0.1 % of the bytes,
 // by one step), while the skipping renderer takes the camera colour as it is.
-test('every mode, at two strengths and with both backends: the same with the work skipped, above 42 dB as shipped', async () => {
+test('every mode, at up to three strengths, with both backends and two camera sizes: the same with the work skipped, above 42 dB as shipped', async () => {
   const cases: Array<[string, number, string]> = [
-    ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 18, 'segmentation'], ['mosaic', 18, 'segmentation'],
-    ['green', 18, 'segmentation'], ['transparent', 18, 'segmentation'], ['image', 18, 'segmentation'],
+    ['blur', 1, 'segmentation'], ['blur', 18, 'segmentation'], ['blur', 50, 'segmentation'], ['bokeh', 1, 'segmentation'],
+    ['bokeh', 18, 'segmentation'], ['bokeh', 50, 'segmentation'], ['mosaic', 18, 'segmentation'],
+    ['mosaic', 1, 'segmentation'], ['green', 18, 'segmentation'], ['transparent', 18, 'segmentation'], ['image', 18, 'segmentation'],
     ['blur', 18, 'matting'], ['transparent', 18, 'matting'],
   ];
-  for (const [mode, strength, backend] of cases) {
-    const result = await page.evaluate((args) => window.compare(...args), [mode, strength, OUTPUT.width, OUTPUT.height, backend] as const);
-    assert.ok(result.opaque > 0, `${mode}: the picture is empty`);
-    const { shipped } = result;
-    // The skips are checked in both refinement forms: the coarse one hands the blur's solid check
-    // bounds of another size and format.
-    for (const [form, skipped] of Object.entries(result.skipped) as Array<[string, any]>) {
-      const what = `${mode} at ${strength} (${backend}, ${form}): ${skipped.differing} of ${result.bytes} bytes differ, by ${skipped.most} at most`;
-      if (mode === 'blur' || mode === 'bokeh') {
-        assert.ok(skipped.most <= 1 && skipped.psnr >= 42, `${what}, PSNR ${skipped.psnr.toFixed(1)} dB`);
-      } else {
-        assert.equal(skipped.differing, 0, what);
+  for (const [camera, { width, height }] of CAMERAS.entries()) {
+    for (const [mode, strength, backend] of cases) {
+      const result = await page.evaluate((args) => window.compare(...args), [mode, strength, OUTPUT.width, OUTPUT.height, backend, camera] as const);
+      const name = `${mode} at ${strength} (${backend}, ${width} × ${height} camera)`;
+      assert.ok(result.opaque > 0, `${name}: the picture is empty`);
+      const { shipped } = result;
+      // The skips are checked in both forms: the shipped one hands the blur's solid check bounds of
+      // another size and format, and works on other backdrops.
+      for (const [form, skipped] of Object.entries(result.skipped) as Array<[string, any]>) {
+        const what = `${name}, ${form} form: ${skipped.differing} of ${result.bytes} bytes differ, by ${skipped.most} at most`;
+        if (mode === 'blur' || mode === 'bokeh') {
+          assert.ok(skipped.most <= 1 && skipped.psnr >= 42, `${what}, PSNR ${skipped.psnr.toFixed(1)} dB`);
+        } else {
+          assert.equal(skipped.differing, 0, what);
+        }
       }
+      console.log(`${name} as shipped: PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} bytes differ, by ${shipped.most} at most`);
+      assert.ok(shipped.psnr >= 42, `${name} as shipped: PSNR ${shipped.psnr.toFixed(1)} dB`);
     }
-    console.log(`${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} bytes differ, by ${shipped.most} at most`);
-    assert.ok(shipped.psnr >= 42, `${mode} at ${strength} (${backend}) as shipped: PSNR ${shipped.psnr.toFixed(1)} dB`);
   }
 });

@@ -10,8 +10,8 @@
 //   writes the levels below the first (4/3 + 1/3 of the first level's bytes);
 // - content-dependent skips take the share of the picture they apply to from the scene's figures.
 import {
-  BACKDROP_LONG_SIDE, COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC,
-  MODE_TRANSPARENT, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, scaled, shortScaled, type Size,
+  COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
+  backdropPlan, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, shortScaled, type Size,
 } from './background/sizes.js';
 import type { FaceGeometry } from './beauty/face-track.js';
 import { SAMPLES, discLevel, discRadius, featherStep, maskSize, smoothedSize } from './beauty/retouch.js';
@@ -50,11 +50,27 @@ export interface Skips {
    * at the guided size in a pass of its own, the products in four 32-bit RGBA targets).
    */
   coarseRefinement: boolean;
+  /**
+   * The background pictures at the kind's own size (the camera's mip level within 1280 for the blur
+   * kinds, a quarter of the 1280 grid for the others), the cut made inside the plate pass, no filled
+   * picture in the blur kinds (their blur walks the merged levels where it needs the hole fill), and
+   * the blurred picture in 8-bit sRGB, the remembered background kept in its premultiplied picture
+   * alone, and in bokeh (with whole blur levels) the lights boosted as the disc reads them at the first
+   * level, else a boosted picture made at the disc's level only, the hole searches reading the merged
+   * picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
+   * picture always, a 16-bit blurred one, the remembered colour in a picture of its own and a full
+   * chain of boosted mips).
+   */
+  smallBackdrop: boolean;
+  /** The blur's gathers read whole mip levels, one bilinear read a sample (else trilinear between two). */
+  wholeBlurLevels: boolean;
 }
 
 /** The renderer before any saving. */
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, coarseRefinement: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, coarseRefinement: true };
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, coarseRefinement: false, smallBackdrop: false,
+  wholeBlurLevels: false };
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, coarseRefinement: true, smallBackdrop: true,
+  wholeBlurLevels: true };
 
 export interface PassWork {
   name: string;
@@ -198,32 +214,54 @@ export function backgroundWork(mode: string, options: {
   const mask = options.mask ?? { width: 256, height: Math.round((256 * Math.max(frame.width, frame.height)) / Math.min(frame.width, frame.height)) };
   const kind = kindOf(mode);
   const guided = shortScaled(frame, GUIDED_SHORT_SIDE);
-  const backdrop = scaled(frame, BACKDROP_LONG_SIDE);
+  const plan = backdropPlan(frame, kind, !skips.smallBackdrop);
+  const backdrop = plan.size;
   const b = area(backdrop);
   const fit = fitCamera(frame, output);
   const passes: PassWork[] = [mipBuild('source mips', frame, RGBA8), ...refinementWork(frame, mask, skips.coarseRefinement)];
   const handed = refinementHandOver(frame, skips.coarseRefinement);
   const refined = area(handed.size);
 
-  const backdropLevel = lodFor(frame, backdrop);
-  passes.push(pass('backdrop', backdrop, trilinear(backdropLevel) + 1,
-    [mipRead(frame, backdropLevel, RGBA8), { texels: refined, bytesPerTexel: handed.dilated }], RGBA16F));
-  if (!skips.backdropMips || kind === MODE_IMAGE) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
-  passes.push(pass('plate', backdrop, 2, [{ texels: b, bytesPerTexel: RGBA16F }, { texels: b, bytesPerTexel: RGBA16F }], 2 * RGBA16F));
+  const camera = mipRead(frame, plan.sourceLevel, RGBA8);
+  const dilated: Read = { texels: refined, bytesPerTexel: handed.dilated };
+  const previous: Read = { texels: b, bytesPerTexel: RGBA16F };
+  const edgeRead = !skips.backdropMips || kind === MODE_IMAGE;
+  if (skips.smallBackdrop) {
+    // The merged picture alone, and the cut as a second target where the light wrap reads its mips.
+    passes.push(pass('cut and plate', backdrop, plan.taps * plan.taps * (trilinear(plan.sourceLevel) + 1) + 1,
+      [camera, dilated, previous], (edgeRead ? 2 : 1) * RGBA16F));
+    if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
+  } else {
+    passes.push(pass('backdrop', backdrop, trilinear(plan.sourceLevel) + 1, [camera, dilated], RGBA16F));
+    if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
+    passes.push(pass('plate', backdrop, 2, [{ texels: b, bytesPerTexel: RGBA16F }, previous], 2 * RGBA16F));
+  }
   passes.push(mipBuild('merged mips', backdrop, RGBA16F));
-  const fillFetches = 1 - shares.hidden + shares.hidden * Math.min(shares.fillLevels, levels(backdrop));
-  passes.push(pass('fill', backdrop, fillFetches, [{ texels: b * (4 / 3), bytesPerTexel: RGBA16F }], RGBA16F));
-  passes.push(mipBuild('filled mips', backdrop, RGBA16F));
+  const filledMade = !skips.smallBackdrop || kind !== MODE_BLUR;
+  if (filledMade) {
+    const fillFetches = 1 - shares.hidden + shares.hidden * Math.min(shares.fillLevels, levels(backdrop));
+    passes.push(pass('fill', backdrop, fillFetches, [{ texels: b * (4 / 3), bytesPerTexel: RGBA16F }], RGBA16F));
+    passes.push(mipBuild('filled mips', backdrop, RGBA16F));
+  }
 
   const blurKind = kind === MODE_BLUR;
   if (blurKind) {
     const bokeh = mode === 'bokeh';
-    const plan = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false });
-    const input = bokeh ? 'boosted' : 'merged';
-    if (bokeh) {
-      passes.push(pass('highlight', backdrop, 1 + shares.hidden + trilinear(lodAt(backdrop, 96)),
+    const blur = blurPlan({ kind: bokeh ? 'bokeh' : 'blur', strength, output, drawn: fit.drawn, guided, backdrop, matte: false,
+      wholeLevels: skips.wholeBlurLevels });
+    // Bokeh at the first level boosts the merged picture's lights as the disc reads them, against
+    // their surroundings read once a texel; at coarser levels a pass makes the boosted picture.
+    const boostOnRead = bokeh && skips.smallBackdrop && skips.wholeBlurLevels && blur.level === 0;
+    const input = bokeh && !boostOnRead ? 'boosted' : boostOnRead ? 'merged, boosted as read' : 'merged';
+    if (bokeh && !boostOnRead) {
+      // Each boosted texel reads its spread × spread merged texels (and the filled colour where
+      // nothing is known, the hidden share, if it was made) and their surroundings once.
+      const atDiscLevel = skips.smallBackdrop && skips.wholeBlurLevels;
+      const spread = atDiscLevel ? 2 ** blur.level : 1;
+      const boosted = atDiscLevel ? atLevel(backdrop, blur.level) : backdrop;
+      passes.push(pass('highlight', boosted, spread * spread * (1 + (filledMade ? shares.hidden : 0)) + trilinear(lodAt(backdrop, 96)),
         [{ texels: b, bytesPerTexel: RGBA16F }, mipRead(backdrop, lodAt(backdrop, 96), RGBA16F)], RGBA16F));
-      passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
+      if (!atDiscLevel) passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
     }
     // The hole searches run where the near disc lies mostly behind the person: the hidden share,
     // all of it inside the solid interior that the skip leaves out, but for its edge.
@@ -231,10 +269,17 @@ export function backgroundWork(mode: string, options: {
     const searching = Math.max(0, shares.hidden - solid);
     // The check reads 3 × 3 texel corners where it skips, and mostly one where it does not.
     const check = skips.solidBlur ? solid * 9 + (1 - solid) : 0;
-    const perTexel = check + (1 - solid) * plan.samples * trilinear(plan.level)
-      + searching * ((48 + 32) * 2 + trilinear(plan.farLevel));
-    passes.push(pass(`blur (${input}, ${plan.samples} samples)`, backdrop, perTexel,
-      [mipRead(backdrop, plan.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }], RGBA16F));
+    // The hole colour there: one read of the filled picture, or the fill's walk from the far level
+    // (counted as far as the fill walks behind the person from the first level, an upper figure).
+    const holeFetches = filledMade
+      ? trilinear(blur.farLevel)
+      : Math.min(shares.fillLevels, levels(backdrop) - Math.floor(blur.farLevel)) * trilinear(blur.farLevel);
+    const nearLevel = lodAt(backdrop, 96);
+    const perTexel = check + (1 - solid) * (blur.samples * trilinear(blur.level) + (boostOnRead ? trilinear(nearLevel) : 0))
+      + searching * (48 * trilinear(blur.searchLevel) + 32 * trilinear(blur.farLevel) + holeFetches);
+    const reads = [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }];
+    if (boostOnRead) reads.push(mipRead(backdrop, nearLevel, RGBA16F));
+    passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel, reads, skips.smallBackdrop ? RGBA8 : RGBA16F));
   }
 
   // Output pass: the camera's drawn area runs the matte; the bands beside it only the background.
@@ -246,11 +291,11 @@ export function backgroundWork(mode: string, options: {
   const reads: Read[] = [mipRead(frame, cameraLevel, RGBA8), { texels: refined, bytesPerTexel: handed.stable + handed.bounds }];
   if (blurKind) {
     background = skips.solidBlur ? 1 - shares.solid : 1;
-    reads.push({ texels: b, bytesPerTexel: RGBA16F });
+    reads.push({ texels: b, bytesPerTexel: skips.smallBackdrop ? RGBA8 : RGBA16F });
   } else if (kind === MODE_MOSAIC) {
-    const plan = mosaicPlan(strength, output, fit.drawn, backdrop);
-    background = trilinear(plan.level);
-    reads.push(mipRead(backdrop, plan.level, RGBA16F));
+    const mosaic = mosaicPlan(strength, output, fit.drawn, backdrop);
+    background = trilinear(mosaic.level);
+    reads.push(mipRead(backdrop, mosaic.level, RGBA16F));
   } else if (kind === MODE_IMAGE) {
     background = 1;
     reads.push({ texels: o, bytesPerTexel: RGBA8 });

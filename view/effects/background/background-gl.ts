@@ -6,9 +6,9 @@ import { createStepQueue } from './gpu-steps.js';
 import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
 import {
-  BACKDROP_LONG_SIDE, BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP,
-  MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor,
-  mosaicPlan, rangesFor, scaled, shortScaled, type BlurPlan, type Ranges, type Size,
+  BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
+  MODE_IMAGE, MODE_MOSAIC, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan,
+  rangesFor, shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
 export * from './sizes.js';
@@ -80,11 +80,18 @@ export interface RendererOptions {
    */
   skips?: boolean;
   /**
-   * The refinement at the guided resolution with every stage in a pass of its own and the guided
-   * filter's products and means in 32-bit floats, as the full-precision reference (off unless true).
-   * By default it is solved at the coarse resolution (the fast guided filter: the output applies the
-   * colour models at full resolution), in fused passes with 16-bit means and 8-bit masks and bounds,
-   * which moves about a quarter of the bytes.
+   * The reference form at full precision and size (off unless true): the refinement at the guided
+   * resolution with every stage in a pass of its own and the guided filter's products and means in
+   * 32-bit floats, and the background pictures on the 1280 grid for every kind, with the cut in a pass
+   * of its own, a filled picture, a 16-bit blurred picture and trilinear gathers. By default the
+   * refinement is solved at the coarse resolution (the fast guided filter: the output applies the
+   * colour models at full resolution), in fused passes with 16-bit means and 8-bit masks and bounds;
+   * the backdrop is the camera's own mip level within 1280 in the blur kinds and a quarter of the 1280
+   * grid (its texels' means) in the others, cut in the plate pass, which keeps the remembered colour in
+   * its premultiplied picture alone; the blur walks the merged levels for its hole colour, gathers
+   * whole levels (bokeh boosting its lights as it reads them, or from a boosted picture at the disc's
+   * level) and leaves an 8-bit sRGB picture. That moves a fraction of the bytes and keeps the portrait
+   * scene above 42 dB PSNR against the reference in every mode.
    */
   fullPrecision?: boolean;
   /** Passes over more texels than this are drawn in bands (0: every pass in one draw). */
@@ -173,10 +180,11 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   const backdrop = {
     backdrop: createTarget('backdrop', gl.RGBA16F, true),
     plate: pair('plate', gl.RGBA16F),
-    merged: createTarget('merged', gl.RGBA16F, true),
+    merged: [createTarget('merged0', gl.RGBA16F, true), createTarget('merged1', gl.RGBA16F, true)] as const,
     filled: createTarget('filled', gl.RGBA16F, true),
     boosted: createTarget('boosted', gl.RGBA16F, true),
-    blurred: createTarget('blurred', gl.RGBA16F),
+    // 8-bit sRGB but in the reference form: stored perceptually, filtered in linear light.
+    blurred: createTarget('blurred', fullPrecision ? gl.RGBA16F : gl.SRGB8_ALPHA8),
   };
   const refinementTargets: Target[] = [...Object.values(guided), ...Object.values(guidedOnly ?? coarseOnly)].flat();
   const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
@@ -304,25 +312,42 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     let kind = kindOf(mode);
 
     // Background plate at the backdrop size.
-    const size = scaled(frameSize, BACKDROP_LONG_SIDE);
+    const plan = backdropPlan(frameSize, kind, fullPrecision);
+    const size = plan.size;
     backdropSize = size;
-    for (const target of [backdrop.backdrop, backdrop.plate[0], backdrop.plate[1], backdrop.filled, backdrop.boosted]) {
-      sizeTarget(gl, target, size);
-    }
-    if (sizeTarget(gl, backdrop.merged, size)) plateReset = true;
-    drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated },
-      { sourceLevel: lodFor(frameSize, size) });
-    // Only the light wrap of the picture modes reads the backdrop below its first level.
-    if (!skips || kind === MODE_IMAGE) drawing.mips(backdrop.backdrop);
+    // The blur kinds read the hole fill only far behind the person, where the blur walks the merged
+    // picture's levels itself; the reference form makes the filled picture for every kind.
+    const filledMade = fullPrecision || kind !== MODE_BLUR;
+    // Only the light wrap of the picture modes reads the backdrop's coverage below its first level.
+    const edgeRead = !skips || kind === MODE_IMAGE;
+    const sized: Target[] = filledMade ? [backdrop.filled] : [];
+    if (fullPrecision) sized.push(backdrop.plate[0], backdrop.plate[1]);
+    if (fullPrecision || edgeRead) sized.push(backdrop.backdrop);
+    for (const target of sized) sizeTarget(gl, target, size);
+    if (backdrop.merged.map((target) => sizeTarget(gl, target, size)).some(Boolean)) plateReset = true;
     const plateElapsed = Math.max(0, frameTime - (plateTime ?? frameTime));
-    drawing.draw(programs.plate, [backdrop.plate[plateHalf], backdrop.merged],
-      { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, { plateReset, elapsed: plateElapsed });
+    const plateUniforms = { plateReset, elapsed: plateElapsed, sourceLevel: plan.sourceLevel };
+    const merged = backdrop.merged[plateHalf];
+    if (fullPrecision) {
+      drawing.draw(programs.backdrop, [backdrop.backdrop], { source: textures.source, dilated: guided.dilated }, plateUniforms);
+      if (edgeRead) drawing.mips(backdrop.backdrop);
+      drawing.draw(programs.plate, [backdrop.plate[plateHalf], merged],
+        { backdrop: backdrop.backdrop, previousPlate: backdrop.plate[1 - plateHalf] }, plateUniforms);
+    } else {
+      // The remembered colour lives in the premultiplied picture alone.
+      drawing.draw(programs.cutPlate, edgeRead ? [merged, backdrop.backdrop] : [merged], {
+        source: textures.source, dilated: guided.dilated, previousMerged: backdrop.merged[1 - plateHalf],
+      }, { ...plateUniforms, taps: plan.taps, backdropTexel: [1 / size.width, 1 / size.height] });
+      if (edgeRead) drawing.mips(backdrop.backdrop);
+    }
     plateHalf = 1 - plateHalf;
     plateTime = frameTime;
     plateReset = false;
-    drawing.mips(backdrop.merged);
-    drawing.draw(programs.fill, [backdrop.filled], { merged: backdrop.merged }, { lastLevel: levels(size) - 1 });
-    drawing.mips(backdrop.filled);
+    drawing.mips(merged);
+    if (filledMade) {
+      drawing.draw(programs.fill, [backdrop.filled], { merged }, { lastLevel: levels(size) - 1 });
+      drawing.mips(backdrop.filled);
+    }
 
     const fit = fitCamera(frameSize, output);
     const blurKind = kind === MODE_BLUR;
@@ -331,16 +356,25 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const uniforms: Record<string, number | boolean | number[]> = {};
     if (blurKind) {
       const bokeh = mode === 'bokeh';
-      if (bokeh) {
-        drawing.draw(programs.highlight, [backdrop.boosted], { merged: backdrop.merged, filled: backdrop.filled },
-          { nearLevel: lodAt(size, 96) });
-        drawing.mips(backdrop.boosted);
-      }
-      const plan = blurPlan({
+      const blur = blurPlan({
         kind: bokeh ? 'bokeh' : 'blur', strength: amount, output, drawn: fit.drawn, guided: guidedSize, backdrop: size, matte,
+        wholeLevels: !fullPrecision,
       });
-      reach = plan.reach;
-      lastBlur = plan;
+      // The lights are boosted for the disc alone, and the hole searches read the merged picture:
+      // outside the reference form the boosted picture is made at the disc's (whole) level only.
+      const spread = bokeh && !fullPrecision ? 2 ** blur.level : 1;
+      // At the first level the disc boosts the merged picture's lights as it reads them.
+      const boostOnRead = bokeh && !fullPrecision && blur.level === 0;
+      if (bokeh && !boostOnRead) {
+        sizeTarget(gl, backdrop.boosted, {
+          width: Math.max(1, Math.floor(size.width / spread)), height: Math.max(1, Math.floor(size.height / spread)),
+        });
+        drawing.draw(programs.highlight, [backdrop.boosted], { merged, filled: backdrop.filled },
+          { nearLevel: lodAt(size, 96), filledMade, spread, mergedTexel: [1 / size.width, 1 / size.height] });
+        drawing.mips(backdrop.boosted, fullPrecision ? undefined : 0);
+      }
+      reach = blur.reach;
+      lastBlur = blur;
       sizeTarget(gl, backdrop.blurred, size);
       // How far (in texels of the bounds, per axis) the output pixels that read a blurred texel reach with
       // their feather taps and bilinear reads of the bounds: one backdrop texel, the feather, one texel.
@@ -355,17 +389,19 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         : [0, 0];
       const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
       drawing.draw(programs.blur, [backdrop.blurred], {
-        blurInput: bokeh ? backdrop.boosted : backdrop.merged, filled: backdrop.filled, bounds: guided.alpha,
+        blurInput: bokeh && !boostOnRead ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
+        merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
-        radius: plan.radius, level: plan.level, samples: plan.samples, shape: plan.shape,
-        search: plan.search, searchLevel: plan.searchLevel, farLevel: plan.farLevel,
+        radius: blur.disc, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
+        search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel,
+        filledMade, lastLevel: levels(size) - 1, boostOnRead, nearLevel: lodAt(size, 96),
         boundsSize: [bounds.width, bounds.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
         solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
     } else if (kind === MODE_MOSAIC) {
-      const plan = mosaicPlan(Math.round(amount), output, fit.drawn, size);
-      uniforms.cells = plan.cells;
-      uniforms.cellLevel = plan.level;
+      const mosaic = mosaicPlan(Math.round(amount), output, fit.drawn, size);
+      uniforms.cells = mosaic.cells;
+      uniforms.cellLevel = mosaic.level;
     } else if (kind === MODE_IMAGE) {
       if (backgroundVideo && uploadVideoFrame()) hasImage = true;
       if (hasImage) {

@@ -68,6 +68,29 @@ vec3 toDisplay(vec3 colour) { return pow(max(colour, 0.0), vec3(1.0 / GAMMA)); }
 uniform float sourceLevel;
 vec3 cameraAt(vec2 point) { return textureLod(source, point, sourceLevel).rgb; }`,
 
+  // The camera picture in linear light with the grown person cut out, premultiplied by coverage.
+  cut: `#include <colour>
+#include <camera>
+uniform sampler2D dilated;
+vec4 cutAt(vec2 point) {
+  float keep = 1.0 - smoothstep(0.0, 0.12, texture(dilated, point).r);
+  return vec4(toLinear(cameraAt(point)) * keep, keep);
+}`,
+
+  // One step of the remembered background: visible background blends in, hidden background slowly
+  // fades. `now` is the cut (premultiplied), `before` the remembered colour and how well it is known.
+  plateStep: `uniform bool plateReset;
+uniform float elapsed;
+vec4 plateStep(vec4 now, vec4 before) {
+  float keep = now.a;
+  vec3 colour = now.rgb / max(keep, 0.0001);
+  float change = length(colour - before.rgb);
+  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
+  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
+  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
+  return vec4(learned, known);
+}`,
+
   // How much the camera picture changed since the last refinement around a guided texel.
   cameraChange: `uniform sampler2D previousCopy;
 uniform vec2 texel;
@@ -164,9 +187,21 @@ float personAlpha(vec2 point, vec3 colour, vec2 range) {
   return smoothstep(range.x, range.y, dot(model.rgb, colour) + model.a);
 }`,
 
-  // A disc of samples on the golden angle spiral over a premultiplied picture.
-  gather: `struct Gathered { vec3 colour; float coverage; };
-Gathered gather(sampler2D picture, vec2 point, vec2 reach, float level, int count, float shape) {
+  // Bokeh: a small light much brighter than its surroundings (`near`, premultiplied, on a far
+  // coarser level) amplified; `unknown` is the colour where the premultiplied `own` holds none.
+  boost: `vec4 boost(vec4 own, vec4 near, vec3 unknown) {
+  vec3 colour = own.a > 0.001 ? own.rgb / own.a : unknown;
+  float luma = dot(LUMA, colour);
+  float around = dot(LUMA, near.rgb / max(near.a, 0.001));
+  float light = smoothstep(2.0, 4.0, luma / max(around, 0.02)) * smoothstep(0.5, 0.85, luma) * smoothstep(0.05, 0.3, near.a);
+  return vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
+}`,
+
+  // A disc of samples on the golden angle spiral over a premultiplied picture, each sample boosted
+  // as a light against `near` if asked.
+  gather: `#include <boost>
+struct Gathered { vec3 colour; float coverage; };
+Gathered gather(sampler2D picture, vec2 point, vec2 reach, float level, int count, float shape, bool boosting, vec4 near) {
   vec4 sum = vec4(0.0);
   float weights = 0.0;
   float plain = shape * shape * shape;
@@ -175,7 +210,9 @@ Gathered gather(sampler2D picture, vec2 point, vec2 reach, float level, int coun
     float angle = float(k) * GOLDEN_ANGLE;
     float weight = mix(exp(-2.2 * r * r), 1.0 - 0.6 * smoothstep(0.75, 1.0, r), shape);
     weight = mix(weight, 1.0, plain);
-    sum += textureLod(picture, point + vec2(cos(angle), sin(angle)) * r * reach, level) * weight;
+    vec4 value = textureLod(picture, point + vec2(cos(angle), sin(angle)) * r * reach, level);
+    if (boosting) value = boost(value, near, near.rgb / max(near.a, 0.001));
+    sum += value * weight;
     weights += weight;
   }
   return Gathered(sum.rgb / max(sum.a, 0.00001), sum.a / weights);

@@ -108,9 +108,11 @@ export function sizeTarget(gl: WebGL2RenderingContext, target: Target, size: Siz
   return true;
 }
 
-export function buildMips(gl: WebGL2RenderingContext, target: Target): void {
+/** Builds the target's mip levels up to `top` (all of them by default); reads above it stay at `top`. */
+export function buildMips(gl: WebGL2RenderingContext, target: Target, top = levels(target) - 1): void {
   gl.bindTexture(gl.TEXTURE_2D, target.texture);
-  gl.generateMipmap(gl.TEXTURE_2D);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAX_LEVEL, Math.max(0, Math.min(top, levels(target) - 1)));
+  if (top > 0) gl.generateMipmap(gl.TEXTURE_2D);
 }
 
 export interface DrawingOptions {
@@ -187,10 +189,10 @@ export function createDrawing(gl: WebGL2RenderingContext, options: DrawingOption
         queue.add(size.width * rows, () => band(bind(program, targets, inputs, uniforms), first, rows, whole));
       }
     },
-    /** Builds the target's mip chain, at once or in its turn in the queue. */
-    mips(target: Target): void {
-      if (!queue) buildMips(gl, target);
-      else queue.add(Math.ceil((target.width * target.height) / 4), () => buildMips(gl, target));
+    /** Builds the target's mip chain up to level `top` (all of it by default), at once or in its turn in the queue. */
+    mips(target: Target, top?: number): void {
+      if (!queue) buildMips(gl, target, top);
+      else queue.add(Math.ceil((target.width * target.height) / 4), () => buildMips(gl, target, top));
     },
     /** Whether the context can draw into a target of this format. */
     renderable(format: number): boolean {

@@ -5,7 +5,45 @@
 export type PassName =
   | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha'
   | 'steadyCopy' | 'boxProducts' | 'boxCoefficients' | 'boxModel' | 'stabiliseBounds' | 'dilate'
-  | 'backdrop' | 'plate' | 'fill' | 'highlight' | 'blur' | 'output';
+  | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'blur' | 'output';
+
+// The plate pass in two forms: reading the cut and keeping the remembered colour apart from its
+// premultiplied, mipmapped copy; or cutting the camera picture itself and keeping only the
+// premultiplied copy, from which the next picture recovers the remembered colour.
+function plate(cutting: boolean): string {
+  if (!cutting) {
+    return `#include <header>
+#include <constants>
+#include <plateStep>
+uniform sampler2D backdrop;
+uniform sampler2D previousPlate;
+layout(location = 0) out vec4 remembered;
+layout(location = 1) out vec4 merged;
+void main() {
+  remembered = plateStep(textureLod(backdrop, uv, 0.0), plateReset ? vec4(0.0) : texture(previousPlate, uv));
+  merged = vec4(remembered.rgb * remembered.a, remembered.a);
+}`;
+  }
+  return `#include <header>
+#include <constants>
+#include <cut>
+#include <plateStep>
+uniform int taps;
+uniform vec2 backdropTexel;
+uniform sampler2D previousMerged;
+layout(location = 0) out vec4 merged;
+layout(location = 1) out vec4 cut;
+void main() {
+  vec4 sum = vec4(0.0);
+  for (int j = 0; j < taps; j++) {
+    for (int i = 0; i < taps; i++) sum += cutAt(uv + ((vec2(i, j) + 0.5) / float(taps) - 0.5) * backdropTexel);
+  }
+  cut = sum / float(taps * taps);
+  vec4 stored = plateReset ? vec4(0.0) : textureLod(previousMerged, uv, 0.0);
+  vec4 remembered = plateStep(cut, vec4(stored.rgb / max(stored.a, 0.0001), stored.a));
+  merged = vec4(remembered.rgb * remembered.a, remembered.a);
+}`;
+}
 
 // The refinement has two forms. The full-precision form runs every stage at the guided resolution in
 // a pass of its own, with the guided filter's products and their means in 32-bit floats (steady …
@@ -284,38 +322,20 @@ void main() {
   area = vec4(most);
 }`,
 
-  // The camera picture in linear light with the grown person cut out, premultiplied by coverage.
+  // The cut camera picture, kept for the plate.
   backdrop: `#include <header>
-#include <colour>
-#include <camera>
-uniform sampler2D dilated;
+#include <cut>
 out vec4 cut;
 void main() {
-  float keep = 1.0 - smoothstep(0.0, 0.12, texture(dilated, uv).r);
-  cut = vec4(toLinear(cameraAt(uv)) * keep, keep);
+  cut = cutAt(uv);
 }`,
 
-  // The remembered background: visible background blends in, hidden background slowly fades.
-  plate: `#include <header>
-#include <constants>
-uniform sampler2D backdrop;
-uniform sampler2D previousPlate;
-uniform bool plateReset;
-uniform float elapsed;
-layout(location = 0) out vec4 remembered;
-layout(location = 1) out vec4 merged;
-void main() {
-  vec4 now = textureLod(backdrop, uv, 0.0);
-  vec4 before = plateReset ? vec4(0.0) : texture(previousPlate, uv);
-  float keep = now.a;
-  vec3 colour = now.rgb / max(keep, 0.0001);
-  float change = length(colour - before.rgb);
-  float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
-  vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
-  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
-  remembered = vec4(learned, known);
-  merged = vec4(learned * known, known);
-}`,
+  // The remembered background and its premultiplied copy, from the cut.
+  plate: plate(false),
+
+  // The same with the cut made in the pass, each texel the mean of taps × taps cut camera reads
+  // spread evenly over it (the cut itself is written too where the light wrap reads it).
+  cutPlate: plate(true),
 
   // Holes take their colour from ever coarser levels until they are covered.
   fill: `#include <header>
@@ -335,18 +355,31 @@ void main() {
   // Bokeh: small lights much brighter than their surroundings are amplified before the blur.
   highlight: `#include <header>
 #include <constants>
+#include <boost>
 uniform sampler2D merged;
 uniform sampler2D filled;
 uniform float nearLevel;
+uniform bool filledMade;
+uniform int spread;
+uniform vec2 mergedTexel;
 out vec4 boosted;
+
+vec4 boostAt(vec2 point, vec4 near) {
+  // Where nothing is known the colour hardly counts (it is weighted by the coverage): the
+  // surroundings' colour does when no filled picture was made.
+  vec3 unknown = filledMade ? textureLod(filled, point, 0.0).rgb : near.rgb / max(near.a, 0.001);
+  return boost(textureLod(merged, point, 0.0), near, unknown);
+}
+
+// A texel of the boosted picture at the disc's level covers spread × spread merged texels: the mean
+// of their boosted values (their surroundings read once, at its centre, on a far coarser level).
 void main() {
-  vec4 own = textureLod(merged, uv, 0.0);
-  vec3 colour = own.a > 0.001 ? own.rgb / own.a : textureLod(filled, uv, 0.0).rgb;
-  float luma = dot(LUMA, colour);
   vec4 near = textureLod(merged, uv, nearLevel);
-  float around = dot(LUMA, near.rgb / max(near.a, 0.001));
-  float light = smoothstep(2.0, 4.0, luma / max(around, 0.02)) * smoothstep(0.5, 0.85, luma) * smoothstep(0.05, 0.3, near.a);
-  boosted = vec4(colour * (1.0 + HIGHLIGHT_GAIN * light * light) * own.a, own.a);
+  vec4 sum = vec4(0.0);
+  for (int j = 0; j < spread; j++) {
+    for (int i = 0; i < spread; i++) sum += boostAt(uv + ((vec2(i, j) + 0.5) / float(spread) - 0.5) * float(spread) * mergedTexel, near);
+  }
+  boosted = sum / float(spread * spread);
 }`,
 
   // Lens-like disc blur of real background only; where the disc lies behind the person, wider
@@ -355,7 +388,13 @@ void main() {
 #include <constants>
 #include <gather>
 uniform sampler2D blurInput;
+uniform sampler2D searchInput;
 uniform sampler2D filled;
+uniform sampler2D merged;
+uniform bool filledMade;
+uniform int lastLevel;
+uniform bool boostOnRead;
+uniform float nearLevel;
 uniform vec2 radius;
 uniform float level;
 uniform int samples;
@@ -390,20 +429,35 @@ bool solid(vec2 point) {
   return true;
 }
 
+// The background far behind the person: the filled picture's coarse level, or, where no filled
+// picture was made, the hole fill itself from that level on.
+vec3 holeColour(vec2 point) {
+  if (filledMade) return textureLod(filled, point, farLevel).rgb;
+  vec4 sum = vec4(0.0);
+  for (int step = 0; step < FILL_LEVELS; step++) {
+    float at = farLevel + float(step);
+    if (at > float(lastLevel) || sum.a > 0.999) break;
+    sum += textureLod(merged, point, at) * (1.0 - sum.a);
+  }
+  return sum.rgb / max(sum.a, 0.0001);
+}
+
 void main() {
   if (solid(uv)) {
     blurred = vec4(0.0, 0.0, 0.0, 1.0);
     return;
   }
-  Gathered near = gather(blurInput, uv, radius, level, samples, shape);
+  // Bokeh at the first level boosts its lights as it reads them, against their surroundings here.
+  vec4 around = boostOnRead ? textureLod(merged, uv, nearLevel) : vec4(0.0);
+  Gathered near = gather(blurInput, uv, radius, level, samples, shape, boostOnRead, around);
   float have = smoothstep(0.003, 0.08, near.coverage);
   vec3 result = near.colour;
   if (have < 1.0) {
-    Gathered mid = gather(blurInput, uv, search, searchLevel, 48, 0.0);
-    Gathered far = gather(blurInput, uv, search * 2.5, farLevel, 32, 0.0);
+    Gathered mid = gather(searchInput, uv, search, searchLevel, 48, 0.0, false, around);
+    Gathered far = gather(searchInput, uv, search * 2.5, farLevel, 32, 0.0, false, around);
     float midHave = smoothstep(0.003, 0.08, mid.coverage);
     float farHave = smoothstep(0.003, 0.08, far.coverage);
-    vec3 fallback = mix(textureLod(filled, uv, farLevel).rgb, far.colour, farHave);
+    vec3 fallback = mix(holeColour(uv), far.colour, farHave);
     vec3 wider = mix(fallback, mid.colour, midHave);
     result = mix(wider, near.colour, have);
   }

@@ -205,6 +205,8 @@ export interface BlurPlan {
   pixels: number;
   /** Blur radius in camera coordinates, round in the output. */
   radius: [number, number];
+  /** Radius of the disc the gather reads, in camera coordinates: the radius, widened for a rounded level. */
+  disc: [number, number];
   /** Dilation reach (guided texels) for the next refinement. */
   reach: number;
   samples: number;
@@ -215,6 +217,18 @@ export interface BlurPlan {
   searchLevel: number;
   farLevel: number;
 }
+
+/**
+ * Spacing, in texels of the level they read, of the disc's samples when the gathers read whole levels:
+ * each sample then reads a prefiltered texel, so fewer samples cover the same disc.
+ */
+export const WHOLE_LEVEL_SPACING = 1.2;
+/**
+ * Where a gather's level is rounded, its disc is widened by this many squared texels of the level it
+ * reads per level of prefilter dropped (narrowed where the level is rounded up), so that the smallest
+ * blurs keep about the softness the dropped prefilter gave them (measured on the portrait scene).
+ */
+export const PREFILTER_WIDENING = 0.4;
 
 /** A gather's prefilter level: slightly wider than the spacing between its samples. */
 const prefilter = (reach: number, count: number) => Math.max(0, Math.log2(Math.max(reach * Math.sqrt(Math.PI / count), 1)) + 0.4);
@@ -227,8 +241,14 @@ export function blurPlan(input: {
   guided: Size;
   backdrop: Size;
   matte: boolean;
+  /**
+   * The gathers' prefilter levels rounded to whole levels, so that each sample is one bilinear read,
+   * and the disc's samples spaced WHOLE_LEVEL_SPACING texels of that level apart.
+   */
+  wholeLevels?: boolean;
 }): BlurPlan {
   const { kind, strength, output, drawn, guided, backdrop, matte } = input;
+  const level = input.wholeLevels ? Math.round : (value: number) => value;
   const amount = (strength / DEFAULT_STRENGTH) ** 1.5;
   const pixels = amount * Math.min(output.width, output.height) * BLUR_SCALE[kind];
   const radius: [number, number] = [pixels / drawn.width, pixels / drawn.height];
@@ -236,17 +256,26 @@ export function blurPlan(input: {
   const texels = radius[0] * backdrop.width;
   const samples = Math.min(BLUR_SAMPLES, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / 2)));
   const spacing = texels * Math.sqrt(Math.PI / samples);
+  const exactLevel = Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4);
+  const discLevel = level(exactLevel);
+  const step = WHOLE_LEVEL_SPACING * 2 ** discLevel;
+  const levelTexels = texels / 2 ** discLevel;
+  const widened = Math.sqrt(Math.max(0, levelTexels * levelTexels + PREFILTER_WIDENING * (exactLevel - discLevel))) / levelTexels;
+  const disc: [number, number] = texels > 0 ? [radius[0] * widened, radius[1] * widened] : radius;
   const searchTexels = Math.max(2 * texels, ((reach + 3) * backdrop.width) / guided.width);
   return {
     pixels,
     radius,
+    disc,
     reach,
-    samples,
-    level: Math.max(0, Math.log2(Math.max(spacing, 1)) + 0.4),
+    samples: input.wholeLevels
+      ? Math.min(samples, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / (step * step))))
+      : samples,
+    level: discLevel,
     shape: DISC_SHAPE[kind],
     search: [searchTexels / backdrop.width, searchTexels / backdrop.height],
-    searchLevel: prefilter(searchTexels, 48),
-    farLevel: prefilter(searchTexels * 2.5, 32),
+    searchLevel: level(prefilter(searchTexels, 48)),
+    farLevel: level(prefilter(searchTexels * 2.5, 32)),
   };
 }
 
@@ -258,6 +287,43 @@ export function mosaicPlan(strength: number, output: Size, drawn: Size, backdrop
     cells: [output.width / cell, output.height / cell] as [number, number],
     level: Math.max(0, Math.log2((cell * backdrop.width) / drawn.width)),
   };
+}
+
+/** The reduced backdrop of the kinds that do not blur holds this many of the full grid's texels per side. */
+export const BACKDROP_REDUCTION = 4;
+
+/** Where and how the background pictures of a render are made. */
+export interface BackdropPlan {
+  /** Size of the backdrop, plate, filled and blurred pictures. */
+  size: Size;
+  /** Mip level of the camera frame that the cut reads. */
+  sourceLevel: number;
+  /** Each backdrop texel averages taps × taps reads of the camera at that level. */
+  taps: number;
+}
+
+/**
+ * The backdrop for a kind. The full grid has its longer side at BACKDROP_LONG_SIDE at most. The blur
+ * kinds use the camera's own mip level that fits within that side, so that each texel is one exact
+ * read of the camera (at 1080 × 1920 that is 540 × 960, not 720 × 1280). The other kinds read the
+ * background only through its coarse levels (the hole fill's colour, the mosaic cells, the light
+ * wrap), so their backdrop is the full grid reduced BACKDROP_REDUCTION times in each direction, each
+ * texel the mean of the full grid's texels it covers: its mips are then the full grid's own.
+ * `reference` keeps the full grid for every kind.
+ */
+export function backdropPlan(frame: Size, kind: number, reference = false): BackdropPlan {
+  const full = scaled(frame, BACKDROP_LONG_SIDE);
+  const fullLevel = lodFor(frame, full);
+  if (reference) return { size: full, sourceLevel: fullLevel, taps: 1 };
+  if (kind === MODE_BLUR) {
+    const level = Math.max(0, Math.ceil(Math.log2(Math.max(frame.width, frame.height) / BACKDROP_LONG_SIDE) - 1e-9));
+    const scale = 2 ** -level;
+    const size = { width: Math.max(1, Math.floor(frame.width * scale)), height: Math.max(1, Math.floor(frame.height * scale)) };
+    return { size, sourceLevel: level, taps: 1 };
+  }
+  const taps = BACKDROP_REDUCTION;
+  const size = { width: Math.max(1, Math.floor(full.width / taps)), height: Math.max(1, Math.floor(full.height / taps)) };
+  return { size, sourceLevel: fullLevel, taps };
 }
 
 /** The mip level at which the backdrop's longer side spans about n texels. */
