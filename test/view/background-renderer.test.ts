@@ -519,7 +519,9 @@ test('drawn in bands, in one draw or handed to the GPU in steps, every mode give
   });
   const same: [number, number] = [0, 0];
   assert.deepEqual(result.differing, { blur: same, bokeh: same, mosaic: same, green: same, transparent: same, image: same });
-  assert.ok(result.calls.every((advances: number) => advances > 1), `each picture took several steps: ${result.calls.join(', ')}`);
+  // From a first step of one band, the first picture goes over in many steps; later ones in fewer as
+  // the steps grow with the GPU's pace.
+  assert.ok(result.calls[0] > 10, `steps of each picture: ${result.calls.join(', ')}`);
 });
 
 describe('effects on a step edge', () => {

@@ -1,16 +1,16 @@
 // The renderer's GPU work as a queue of commands that can be handed to the GPU a step at a time. A
 // composed picture is a few dozen passes; on a slow GPU (or a software one) handing them over at once
 // puts the display's own drawing behind all of them, and the screen stops refreshing for the whole
-// picture. Stepped, the queue hands over about a refresh's worth at a time, at most two steps ahead of
+// picture. Stepped, the queue hands over about two refreshes' worth at a time, at most three steps ahead of
 // what the GPU has done, and learns from fences how much a step may hold: on a fast GPU the steps
 // grow until a whole picture goes in one, on a slow one they shrink to a band or two of a pass.
 
 import { BAND_TEXELS } from './sizes.js';
 
 /** GPU time one step aims at (ms). */
-export const STEP_MS = 25;
+export const STEP_MS = 30;
 /** Steps handed to the GPU and not yet done, at most. */
-export const STEPS_AHEAD = 2;
+export const STEPS_AHEAD = 3;
 /**
  * Texels the first step may hold: about a fifth of a 1080p picture, so that a slow GPU freezes the
  * display only briefly before the pace is known; a fast one has its steps grown to whole pictures within
