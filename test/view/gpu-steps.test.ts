@@ -59,7 +59,7 @@ function simulate(texelsPerMs: number, pictures: number, commands: number, first
   return { stepsPerPicture, mostAhead, stepTexels: queue.stepTexels };
 }
 
-test('a fast GPU gets each picture in one step; a slow one in steps of about 30 ms, never more than three ahead', () => {
+test('a fast GPU gets each picture in one step; a slow one in steps of about 20 ms, never more than three ahead', () => {
   // 40 bands of 128 K texels: a 5 M texel picture. Fast: 1 ms for it all. Slow: 10 000 texels a ms, 0.5 s.
   const fast = simulate(5e6, 20, 40);
   assert.ok(fast.stepsPerPicture[0] <= Math.ceil((40 * TEXELS_PER_COMMAND) / FIRST_STEP_TEXELS) + 1, `first picture: ${fast.stepsPerPicture[0]} steps`);
@@ -70,7 +70,7 @@ test('a fast GPU gets each picture in one step; a slow one in steps of about 30 
   // The GPU needs 31 refreshes for a picture; its last steps are handed over a few refreshes before it is done.
   assert.ok(slow.stepsPerPicture.at(-1)! >= 20, `refreshes per picture on the slow GPU: ${slow.stepsPerPicture.join(', ')}`);
   assert.equal(slow.mostAhead, STEPS_AHEAD);
-  // One band takes 13 ms there: steps of two to four bands, 26 to 52 ms, once a look at each refresh
+  // One band takes 13 ms there: steps of one to four bands, 13 to 52 ms, once a look at each refresh
   // has found the pace.
   assert.ok(slow.stepTexels >= LEAST_STEP_TEXELS && slow.stepTexels <= 4 * TEXELS_PER_COMMAND, `step of ${slow.stepTexels} texels`);
 });

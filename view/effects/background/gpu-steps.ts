@@ -1,14 +1,14 @@
 // The renderer's GPU work as a queue of commands that can be handed to the GPU a step at a time. A
 // composed picture is a few dozen passes; on a slow GPU (or a software one) handing them over at once
 // puts the display's own drawing behind all of them, and the screen stops refreshing for the whole
-// picture. Stepped, the queue hands over about two refreshes' worth at a time, at most three steps ahead of
+// picture. Stepped, the queue hands over about a refresh's worth at a time, at most three steps ahead of
 // what the GPU has done, and learns from fences how much a step may hold: on a fast GPU the steps
 // grow until a whole picture goes in one, on a slow one they shrink to a band or two of a pass.
 
 import { BAND_TEXELS } from './sizes.js';
 
 /** GPU time one step aims at (ms). */
-export const STEP_MS = 30;
+export const STEP_MS = 20;
 /** Steps handed to the GPU and not yet done, at most. */
 export const STEPS_AHEAD = 3;
 /**
