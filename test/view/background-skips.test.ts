@@ -11,7 +11,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
 import { portraitScene } from '../../tools/portrait-scene.js';
-import { openStudio, useBrowser } from './harness.js';
+import { openStudio, PICTURE_DIFFERENCE, useBrowser } from './harness.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
 declare const window: any, createImageBitmap: any, ImageData: any, OffscreenCanvas: any;
@@ -26,6 +26,7 @@ const MASK = { width: 256, height: 455 };
 before(async () => {
   const server = await startTestServer();
   ({ page } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') }));
+  await page.evaluate(PICTURE_DIFFERENCE);
   const scenes = CAMERAS.map((camera) => portraitScene(camera.width, camera.height));
   // The person: an ellipse over the photo with a soft rim, and a ragged patch that flips values
   // texel by texel, so that pinned, solid and edge areas all occur (the same mask for both cameras,
@@ -66,26 +67,8 @@ before(async () => {
       return renderer;
     };
     window.renderers = [make({}), make({ skips: false }), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
-    const read = (renderer: any) => {
-      const context = renderer.canvas.getContext('webgl2');
-      const data = new Uint8Array(renderer.canvas.width * renderer.canvas.height * 4);
-      context.readPixels(0, 0, renderer.canvas.width, renderer.canvas.height, context.RGBA, context.UNSIGNED_BYTE, data);
-      return data;
-    };
-    const difference = (one: Uint8Array, other: Uint8Array) => {
-      let differing = 0;
-      let most = 0;
-      let squares = 0;
-      for (let index = 0; index < other.length; index += 1) {
-        const step = one[index] - other[index];
-        if (step === 0) continue;
-        differing += 1;
-        squares += step * step;
-        most = Math.max(most, Math.abs(step));
-      }
-      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
-      return { differing, most, psnr };
-    };
+    const read = (renderer: any) => window.readWebgl(renderer.canvas);
+    const difference = window.pictureDifference;
     window.compare = (mode: string, strength: number, width: number, height: number, backend: string, camera: number) => {
       if (backend !== window.backend || camera !== window.camera) {
         for (const renderer of window.renderers) {

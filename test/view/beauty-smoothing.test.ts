@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startTestServer } from '../helpers/server.js';
 import { portraitScene } from '../../tools/portrait-scene.js';
 import { BEAUTY_PRESETS, beautyPreset } from '../../view/effects/beauty/vocabulary.js';
-import { openStudio, useBrowser } from './harness.js';
+import { openStudio, PICTURE_DIFFERENCE, useBrowser } from './harness.js';
 import { installBeautyHelpers } from './beauty-page.js';
 
 // Browser globals, used only inside page.evaluate (the Node side is type-checked without the DOM library).
@@ -26,6 +26,7 @@ const server = await startTestServer();
 before(async () => {
   ({ page, errors } = await openStudio(await browser(), server, { url: server.dashboardUrl('/') }));
   await installBeautyHelpers(page);
+  await page.evaluate(PICTURE_DIFFERENCE);
   const scene = portraitScene(OUTPUT.width, OUTPUT.height);
   const found = await page.evaluate(async ({ rgba, width, height }) => {
     const bytes = Uint8ClampedArray.from(atob(rgba), (c) => c.charCodeAt(0));
@@ -48,28 +49,8 @@ before(async () => {
     window.pictures = { scene: canvas, odd };
     window.renderers = [{}, { skips: false }, { fullSizeSmoothing: true, skips: false }]
       .map((options) => window.beauty.createBeautyRenderer(options));
-    const read = (renderer: any) => {
-      const { width, height } = renderer.canvas;
-      const context = renderer.canvas.getContext('webgl2');
-      const row = width * 4;
-      const data = new Uint8Array(row * height);
-      context.readPixels(0, 0, width, height, context.RGBA, context.UNSIGNED_BYTE, data);
-      return data;
-    };
-    const difference = (one: Uint8Array, other: Uint8Array) => {
-      let differing = 0;
-      let most = 0;
-      let squares = 0;
-      for (let index = 0; index < other.length; index += 1) {
-        const step = one[index] - other[index];
-        if (step === 0) continue;
-        differing += 1;
-        squares += step * step;
-        most = Math.max(most, Math.abs(step));
-      }
-      const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
-      return { differing, most, psnr };
-    };
+    const read = (renderer: any) => window.readWebgl(renderer.canvas);
+    const difference = window.pictureDifference;
     window.compare = (levels: Record<string, number>, face: string, picture: string) => {
       const source = window.pictures[picture];
       const original = read((() => {

@@ -109,6 +109,32 @@ export const QUADRANTS = String.raw`window.quadrants = async (width, height) => 
 };`;
 
 /**
+ * In the page: \`window.readWebgl(canvas)\`, the bytes of a WebGL2 canvas, and
+ * \`window.pictureDifference(one, other)\`: how many bytes differ, by how much at most, and the PSNR (dB).
+ */
+export const PICTURE_DIFFERENCE = String.raw`
+window.readWebgl = (canvas) => {
+  const context = canvas.getContext('webgl2');
+  const data = new Uint8Array(canvas.width * canvas.height * 4);
+  context.readPixels(0, 0, canvas.width, canvas.height, context.RGBA, context.UNSIGNED_BYTE, data);
+  return data;
+};
+window.pictureDifference = (one, other) => {
+  let differing = 0;
+  let most = 0;
+  let squares = 0;
+  for (let index = 0; index < other.length; index += 1) {
+    const step = one[index] - other[index];
+    if (step === 0) continue;
+    differing += 1;
+    squares += step * step;
+    most = Math.max(most, Math.abs(step));
+  }
+  const psnr = squares === 0 ? Infinity : 10 * Math.log10((255 * 255 * other.length) / squares);
+  return { differing, most, psnr };
+};`;
+
+/**
  * Before the page's scripts: counts the pieces the browser's recorder hands over (`recordedPieces`),
  * so that a test can wait for a recording's first piece; one stopped before it saves nothing.
  */
