@@ -94,6 +94,12 @@ export interface RendererOptions {
    * scene above 42 dB PSNR against the reference in every mode.
    */
   fullPrecision?: boolean;
+  /**
+   * For measuring the output's pre-check (off unless true): the output shows, instead of the picture,
+   * red where the check finds every feather tap pinned to 1, green where it finds them pinned to 0, and
+   * in blue the count of pinned taps × 31.
+   */
+  showPinned?: boolean;
   /** Passes over more texels than this are drawn in bands (0: every pass in one draw). */
   bandTexels?: number;
   /**
@@ -112,10 +118,31 @@ const STATISTICS_CENTRE = 0.5;
 const SOLID_MARGIN = 0.025;
 /** Least weight of one texel in a bilinear read at a texel corner, allowing for the read's rounding. */
 const CORNER_WEIGHT = 0.24;
+/** Texels of the bounds by which a texture unit's rounding may move a bilinear read (8-bit subtexel steps and more). */
+const TAP_ROUNDING = 1 / 64;
+/** The output's pre-check reads at most 4 × 4 texel corners: 8 texels a side, a reach of 3 beyond its own 2. */
+const PIN_REACH_MOST = 3;
+
+/**
+ * The output's pre-check of the feather taps at these sizes: how far (in bounds texels, per axis) the
+ * taps spread around an output pixel's point, and the corner reads that prove them pinned to 1 or 0
+ * (the range's top or bottom cleared by SOLID_MARGIN at every texel the taps touch).
+ */
+export function pinCheck(bounds: Size, drawn: Size, feather: number, alphaRange: readonly number[]) {
+  const reach = [bounds.width / drawn.width, bounds.height / drawn.height].map((scale) => 0.8 * feather * scale + TAP_ROUNDING);
+  const top = Math.min(1, alphaRange[1] + SOLID_MARGIN);
+  const bottom = Math.max(0, alphaRange[0] - SOLID_MARGIN);
+  return {
+    pinReach: reach.every((side) => side <= PIN_REACH_MOST) ? reach : [0, 0],
+    solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
+    clearBelow: bottom * CORNER_WEIGHT,
+  };
+}
 
 export function createBackgroundRenderer(options: RendererOptions = {}): BackgroundRenderer {
   const skips = options.skips !== false;
   const fullPrecision = options.fullPrecision === true;
+  const showPinned = options.showPinned === true;
   const canvas = createSurface();
   const context = canvas.getContext('webgl2', {
     alpha: true,
@@ -414,6 +441,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     dilateReach = reach;
 
     const feather = blurKind ? BLUR_FEATHER : FEATHER;
+    const alphaRange = blurKind ? ranges.blurAlpha : ranges.alpha;
+    const pins = pinCheck(guided.alpha, fit.drawn, feather, alphaRange);
     drawing.draw(programs.output, output, {
       source: textures.source, stable: guided.stable[half], bounds: guided.alpha, filled: backdrop.filled,
       blurred: backdrop.blurred.width > 0 ? backdrop.blurred : backdrop.filled, backdrop: backdrop.backdrop, image: textures.image,
@@ -429,7 +458,11 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       oldLevel: lodAt(size, 192),
       edgeLevel: lodAt(size, 48),
       feather: [feather / fit.drawn.width, feather / fit.drawn.height],
-      alphaRange: blurKind ? ranges.blurAlpha : ranges.alpha,
+      alphaRange,
+      boundsSize: [guided.alpha.width, guided.alpha.height],
+      ...pins,
+      pinReach: skips || showPinned ? pins.pinReach : [0, 0],
+      showPinned,
       lightWrap: kind === MODE_IMAGE ? LIGHT_WRAP : 0,
     });
     return true;

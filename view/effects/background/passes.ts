@@ -490,22 +490,71 @@ uniform vec2 feather;
 uniform vec2 alphaRange;
 uniform float lightWrap;
 uniform bool skips;
+uniform vec2 boundsSize;
+uniform vec2 pinReach;
+uniform float solidAbove;
+uniform float clearBelow;
+uniform bool showPinned;
 out vec4 colour;
 
 vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rgb; }
 
+const vec2 FEATHER_TAPS[8] = vec2[8](vec2(0.8, 0.3), vec2(-0.3, 0.8), vec2(-0.8, -0.3), vec2(0.3, -0.8),
+  vec2(0.28, 0.28), vec2(-0.28, 0.28), vec2(-0.28, -0.28), vec2(0.28, -0.28));
+
+// 1 or 0 where every feather tap is pinned to that value, else -1. The taps' bilinear reads touch the
+// bounds texels first … last (pinReach covers the taps' spread and the texture unit's rounding of
+// their positions); a read at a texel corner averages 2 x 2 of them, each weighing at least
+// CORNER_WEIGHT. A corner read that reaches solidAbove holds no lowest value below the range's top
+// (plus a margin for the taps' own rounding), so every tap's lowest and highest value give exactly 1;
+// one that stays under clearBelow holds no highest value above the range's bottom (less the margin),
+// so every tap gives exactly 0.
+float pinnedAlpha(vec2 point) {
+  vec2 centre = point * boundsSize - 0.5;
+  vec2 first = floor(centre - pinReach);
+  vec2 last = floor(centre + pinReach) + 1.0;
+  bool solid = true;
+  bool clear = true;
+  for (int j = 0; j < 4; j++) {
+    float y = first.y + 2.0 * float(j);
+    if (y > last.y) break;
+    for (int i = 0; i < 4; i++) {
+      float x = first.x + 2.0 * float(i);
+      if (x > last.x) break;
+      vec2 corner = texture(bounds, (vec2(x, y) + 1.0) / boundsSize).gb;
+      solid = solid && corner.x >= solidAbove;
+      clear = clear && corner.y <= clearBelow;
+      if (!solid && !clear) return -1.0;
+    }
+  }
+  return solid ? 1.0 : 0.0;
+}
+
 float featheredAlpha(vec2 point) {
-  const vec2 taps[8] = vec2[8](vec2(0.8, 0.3), vec2(-0.3, 0.8), vec2(-0.8, -0.3), vec2(0.3, -0.8),
-    vec2(0.28, 0.28), vec2(-0.28, 0.28), vec2(-0.28, -0.28), vec2(0.28, -0.28));
+  if (skips && pinReach.x > 0.0) {
+    float pinned = pinnedAlpha(point);
+    if (pinned >= 0.0) return pinned;
+  }
   float sum = 0.0;
   for (int i = 0; i < 8; i++) {
-    vec2 tap = point + taps[i] * feather;
+    vec2 tap = point + FEATHER_TAPS[i] * feather;
     vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, tap).gb);
     // Bounds that meet pin the value: the colour model cannot move it.
     if (skips && limits.x == limits.y) sum += limits.x;
     else sum += clamp(personAlpha(tap, cameraColour(tap), alphaRange), limits.x, limits.y);
   }
   return sum / 8.0;
+}
+
+// For measuring the check: red where it finds 1, green where it finds 0, blue the pinned taps × 31.
+vec4 pinnedShown(vec2 point) {
+  float pinned = pinReach.x > 0.0 ? pinnedAlpha(point) : -1.0;
+  float taps = 0.0;
+  for (int i = 0; i < 8; i++) {
+    vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, point + FEATHER_TAPS[i] * feather).gb);
+    if (limits.x == limits.y) taps += 1.0;
+  }
+  return vec4(pinned == 1.0 ? 1.0 : 0.0, pinned == 0.0 ? 1.0 : 0.0, taps * 31.0 / 255.0, 1.0);
 }
 
 void main() {
@@ -522,6 +571,10 @@ void main() {
 
   if (!inside) {
     colour = kind == MODE_COLOUR || kind == MODE_IMAGE ? vec4(toDisplay(background), 1.0) : vec4(0.0);
+    return;
+  }
+  if (showPinned) {
+    colour = pinnedShown(point);
     return;
   }
   float a = featheredAlpha(point);
