@@ -10,13 +10,15 @@ import { faceGeometry } from '../view/effects/beauty/face-track.js';
 export const BACKGROUND_MODES = ['blur', 'bokeh', 'mosaic', 'green', 'transparent', 'image', 'video'] as const;
 
 function modelLines(): string[] {
-  const { solid, pinned, hidden, fillLevels } = PORTRAIT_SHARES;
+  const { solid, pinned, hidden, fillLevels, settled, pinnedUnsettled } = PORTRAIT_SHARES;
   return [
     `  model: a trilinear read counts 2 fetches; each pass reads each input once and writes each target once; `
       + `integrated GPU ${INTEGRATED_GPU.bytesPerSecond / 1e9} GB/s and ${INTEGRATED_GPU.fetchesPerSecond / 1e9} G fetches/s, `
       + 'time = the slower of the two',
     `  portrait scene shares (estimated from its geometry): solid person ${solid}, pinned feather taps ${pinned}, `
-      + `hidden backdrop ${hidden}, ${fillLevels} fill levels behind the person`,
+      + `hidden backdrop ${hidden}, ${fillLevels} fill levels behind the person; measured: output pixels the feather `
+      + `pre-check settles ${settled.blur} (blur kinds) and ${settled.other} (others), pinned taps elsewhere `
+      + `${pinnedUnsettled.blur} and ${pinnedUnsettled.other}`,
   ];
 }
 

@@ -67,6 +67,27 @@ before(async () => {
       return renderer;
     };
     window.renderers = [make({}), make({ skips: false }), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
+    // What the output's pre-check finds, counted over the camera's drawn pixels (alpha 255): pixels it
+    // proves at 1 (red), at 0 (green), and the pinned feather taps (blue / 31) where it proves neither.
+    const shower = make({ showPinned: true });
+    window.pinned = (mode: string, camera: number) => {
+      shower.captureFrame(frames[camera], 1050);
+      shower.setMask(values, maskSize.width, maskSize.height);
+      shower.render(mode, 18, 1080, 1920);
+      const bytes = read(shower);
+      const counts = { drawn: 0, solid: 0, clear: 0, unproven: 0, pinnedTaps: 0 };
+      for (let index = 0; index < bytes.length; index += 4) {
+        if (bytes[index + 3] !== 255) continue;
+        counts.drawn += 1;
+        if (bytes[index] === 255) counts.solid += 1;
+        else if (bytes[index + 1] === 255) counts.clear += 1;
+        else {
+          counts.unproven += 1;
+          counts.pinnedTaps += Math.round(bytes[index + 2] / 31);
+        }
+      }
+      return counts;
+    };
     const read = (renderer: any) => window.readWebgl(renderer.canvas);
     const difference = window.pictureDifference;
     window.compare = (mode: string, strength: number, width: number, height: number, backend: string, camera: number) => {
@@ -129,5 +150,18 @@ test('every mode, at up to three strengths, with both backends and two camera si
       console.log(`${name} as shipped: PSNR ${shipped.psnr.toFixed(1)} dB, ${shipped.differing} bytes differ, by ${shipped.most} at most`);
       assert.ok(shipped.psnr >= 42, `${name} as shipped: PSNR ${shipped.psnr.toFixed(1)} dB`);
     }
+  }
+});
+
+// The share of the portrait scene's output that the feather pre-check settles (the figures the
+// counted work takes for this scene), in a blur kind and a matte kind, whose alpha ranges differ.
+test('the output pre-check settles the person\'s interior and the plain background, and nothing where it cannot', async () => {
+  for (const mode of ['blur', 'transparent']) {
+    const counts = await page.evaluate((args) => window.pinned(...args), [mode, 1] as const);
+    const share = (value: number) => (value / counts.drawn).toFixed(3);
+    console.log(`${mode}: of ${counts.drawn} drawn pixels the check finds ${share(counts.solid)} at 1 and ${share(counts.clear)} at 0;`
+      + ` of the feather taps elsewhere ${(counts.pinnedTaps / (8 * counts.unproven)).toFixed(3)} are pinned`);
+    assert.equal(counts.drawn, 1080 * 1920, mode);
+    assert.ok(counts.solid > 0 && counts.clear > 0 && counts.unproven > 0, `${mode}: ${JSON.stringify(counts)}`);
   }
 });

@@ -10,8 +10,9 @@
 //   writes the levels below the first (4/3 + 1/3 of the first level's bytes);
 // - content-dependent skips take the share of the picture they apply to from the scene's figures.
 import {
-  COARSE_SHORT_SIDE, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
-  backdropPlan, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, shortScaled, type Size,
+  BLUR_FEATHER, COARSE_SHORT_SIDE, FEATHER, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC,
+  MODE_TRANSPARENT, backdropPlan, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, pinCheck, shortScaled,
+  type Size,
 } from './background/sizes.js';
 import type { FaceGeometry } from './beauty/face-track.js';
 import { SAMPLES, discLevel, discRadius, featherStep, maskSize, smoothedSize } from './beauty/retouch.js';
@@ -26,13 +27,26 @@ export interface SceneShares {
   hidden: number;
   /** Mean count of mip levels the hole fill walks behind the person. */
   fillLevels: number;
+  /**
+   * Share of the camera's drawn output pixels whose feather taps the output's pre-check proves pinned
+   * to 1 or 0, in the blur kinds (their feather and alpha range) and the others.
+   */
+  settled: { blur: number; other: number };
+  /** Share of the feather taps pinned at the pixels the pre-check does not settle, by the same kinds. */
+  pinnedUnsettled: { blur: number; other: number };
 }
 
 /**
  * The portrait scene of the benchmarks (a portrait photo filling the lower 1080 × 1080 of a 1080 × 1920
- * picture, the person about half of it): an estimate from its geometry, not a measurement.
+ * picture, the person about half of it): solid, pinned, hidden and fillLevels are estimates from its
+ * geometry, not measurements. settled and pinnedUnsettled are measured: the savings test renders the
+ * scene with its person mask from a 1080 × 1920 camera with `{ showPinned: true }` (blur and
+ * transparent at strength 18) and counts the pixels the pre-check settles and the pinned taps elsewhere.
  */
-export const PORTRAIT_SHARES: SceneShares = { solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6 };
+export const PORTRAIT_SHARES: SceneShares = {
+  solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6,
+  settled: { blur: 0.895, other: 0.899 }, pinnedUnsettled: { blur: 0.479, other: 0.364 },
+};
 
 /** Which savings the renderer applies: the exact skips, and the coarse refinement. */
 export interface Skips {
@@ -40,6 +54,11 @@ export interface Skips {
   solidBlur: boolean;
   /** The colour model is not evaluated at feather taps whose bounds pin the alpha. */
   pinnedTaps: boolean;
+  /**
+   * The output's pre-check: a few corner reads of the bounds prove where all eight feather taps are
+   * pinned to 1 or 0, and the taps are not read there.
+   */
+  settledPixels: boolean;
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
   backdropMips: boolean;
   /**
@@ -67,9 +86,9 @@ export interface Skips {
 }
 
 /** The renderer before any saving. */
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, backdropMips: false, coarseRefinement: false, smallBackdrop: false,
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, settledPixels: false, backdropMips: false, coarseRefinement: false, smallBackdrop: false,
   wholeBlurLevels: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, backdropMips: true, coarseRefinement: true, smallBackdrop: true,
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, settledPixels: true, backdropMips: true, coarseRefinement: true, smallBackdrop: true,
   wholeBlurLevels: true };
 
 export interface PassWork {
@@ -286,7 +305,15 @@ export function backgroundWork(mode: string, options: {
   const o = area(output);
   const inside = Math.min(1, area(fit.drawn) / o);
   const cameraLevel = lodFor(frame, fit.drawn);
-  const tapFetches = 1 + (skips.pinnedTaps ? 1 - shares.pinned : 1) * (1 + trilinear(cameraLevel));
+  // The taps: one read of the bounds each, and where the bounds do not pin the value the colour model
+  // and the camera colour. With the pre-check, only at the pixels it does not settle (where fewer taps
+  // are pinned), after its corner reads (counted in full, as if it never stopped at the first failing one).
+  const group = blurKind ? 'blur' : 'other';
+  const settled = skips.pinnedTaps && skips.settledPixels ? shares.settled[group] : 0;
+  const pinned = !skips.pinnedTaps ? 0 : skips.settledPixels ? shares.pinnedUnsettled[group] : shares.pinned;
+  const tapFetches = 1 + (1 - pinned) * (1 + trilinear(cameraLevel));
+  const { pinReach } = pinCheck(handed.size, fit.drawn, blurKind ? BLUR_FEATHER : FEATHER, [0, 1]);
+  const checkFetches = settled > 0 ? pinReach.reduce((reads, reach) => reads * (1 + 2 * reach), 1) : 0;
   let background = 0;
   const reads: Read[] = [mipRead(frame, cameraLevel, RGBA8), { texels: refined, bytesPerTexel: handed.stable + handed.bounds }];
   if (blurKind) {
@@ -300,7 +327,7 @@ export function backgroundWork(mode: string, options: {
     background = 1;
     reads.push({ texels: o, bytesPerTexel: RGBA8 });
   }
-  let matteFetches = 8 * tapFetches + trilinear(cameraLevel);
+  let matteFetches = checkFetches + (1 - settled) * 8 * tapFetches + trilinear(cameraLevel);
   if (!blurKind) {
     matteFetches += trilinear(lodAt(backdrop, 192));
     reads.push(mipRead(backdrop, lodAt(backdrop, 192), RGBA16F));

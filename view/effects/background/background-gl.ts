@@ -6,9 +6,9 @@ import { createStepQueue } from './gpu-steps.js';
 import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
 import {
-  BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR, MODE_COLOUR,
-  MODE_IMAGE, MODE_MOSAIC, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan,
-  rangesFor, shortScaled, type BlurPlan, type Ranges, type Size,
+  BLUR_FEATHER, COARSE_SHORT_SIDE, CORNER_WEIGHT, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR,
+  MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, SOLID_MARGIN, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels,
+  lodAt, lodFor, mosaicPlan, pinCheck, rangesFor, shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
 export * from './sizes.js';
@@ -113,31 +113,6 @@ export interface RendererOptions {
 
 /** The guided filter works on colours around this grey, so that 16-bit products keep their precision. */
 const STATISTICS_CENTRE = 0.5;
-
-/** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
-const SOLID_MARGIN = 0.025;
-/** Least weight of one texel in a bilinear read at a texel corner, allowing for the read's rounding. */
-const CORNER_WEIGHT = 0.24;
-/** Texels of the bounds by which a texture unit's rounding may move a bilinear read (8-bit subtexel steps and more). */
-const TAP_ROUNDING = 1 / 64;
-/** The output's pre-check reads at most 4 × 4 texel corners: 8 texels a side, a reach of 3 beyond its own 2. */
-const PIN_REACH_MOST = 3;
-
-/**
- * The output's pre-check of the feather taps at these sizes: how far (in bounds texels, per axis) the
- * taps spread around an output pixel's point, and the corner reads that prove them pinned to 1 or 0
- * (the range's top or bottom cleared by SOLID_MARGIN at every texel the taps touch).
- */
-export function pinCheck(bounds: Size, drawn: Size, feather: number, alphaRange: readonly number[]) {
-  const reach = [bounds.width / drawn.width, bounds.height / drawn.height].map((scale) => 0.8 * feather * scale + TAP_ROUNDING);
-  const top = Math.min(1, alphaRange[1] + SOLID_MARGIN);
-  const bottom = Math.max(0, alphaRange[0] - SOLID_MARGIN);
-  return {
-    pinReach: reach.every((side) => side <= PIN_REACH_MOST) ? reach : [0, 0],
-    solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
-    clearBelow: bottom * CORNER_WEIGHT,
-  };
-}
 
 export function createBackgroundRenderer(options: RendererOptions = {}): BackgroundRenderer {
   const skips = options.skips !== false;

@@ -113,6 +113,31 @@ export const BLUR_ALPHA_HIGH = 0.35;
 
 export type Range = readonly [number, number];
 
+/** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
+export const SOLID_MARGIN = 0.025;
+/** Least weight of one texel in a bilinear read at a texel corner, allowing for the read's rounding. */
+export const CORNER_WEIGHT = 0.24;
+/** Texels of the bounds by which a texture unit's rounding may move a bilinear read (8-bit subtexel steps and more). */
+const TAP_ROUNDING = 1 / 64;
+/** The output's pre-check reads at most 4 × 4 texel corners: 8 texels a side, a reach of 3 beyond its own 2. */
+const PIN_REACH_MOST = 3;
+
+/**
+ * The output's pre-check of the feather taps at these sizes: how far (in bounds texels, per axis) the
+ * taps spread around an output pixel's point, and the corner reads that prove them pinned to 1 or 0
+ * (the range's top or bottom cleared by SOLID_MARGIN at every texel the taps touch).
+ */
+export function pinCheck(bounds: Size, drawn: Size, feather: number, alphaRange: readonly number[]) {
+  const reach = [bounds.width / drawn.width, bounds.height / drawn.height].map((scale) => 0.8 * feather * scale + TAP_ROUNDING);
+  const top = Math.min(1, alphaRange[1] + SOLID_MARGIN);
+  const bottom = Math.max(0, alphaRange[0] - SOLID_MARGIN);
+  return {
+    pinReach: reach.every((side) => side <= PIN_REACH_MOST) ? reach : [0, 0],
+    solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
+    clearBelow: bottom * CORNER_WEIGHT,
+  };
+}
+
 export interface Ranges {
   trace: Range;
   alpha: Range;
