@@ -68,20 +68,26 @@ before(async () => {
     };
     window.renderers = [make({}), make({ skips: false }), make({ fullPrecision: true }), make({ skips: false, fullPrecision: true })];
     // What the output's pre-check finds, counted over the camera's drawn pixels (alpha 255): pixels it
-    // proves at 1 (red), at 0 (green), and the pinned feather taps (blue / 31) where it proves neither.
+    // settles at 1 (red from 128) or 0 (green from 128), and whether all their taps are pinned there
+    // (15 a tap pinned at 1 in red, at 0 in green); the pinned taps (blue / 31) at the others.
     const shower = make({ showPinned: true });
-    window.pinned = (mode: string, camera: number) => {
+    window.pinned = (mode: string, camera: number, backend: string) => {
       shower.captureFrame(frames[camera], 1050);
-      shower.setMask(values, maskSize.width, maskSize.height);
+      shower.setMask(values, maskSize.width, maskSize.height, backend);
       shower.render(mode, 18, 1080, 1920);
       const bytes = read(shower);
-      const counts = { drawn: 0, solid: 0, clear: 0, unproven: 0, pinnedTaps: 0 };
+      const counts = { drawn: 0, solid: 0, clear: 0, unproven: 0, pinnedTaps: 0, settledUnpinned: 0 };
+      const taps = (value: number) => Math.round((value % 128) / 15);
       for (let index = 0; index < bytes.length; index += 4) {
         if (bytes[index + 3] !== 255) continue;
         counts.drawn += 1;
-        if (bytes[index] === 255) counts.solid += 1;
-        else if (bytes[index + 1] === 255) counts.clear += 1;
-        else {
+        if (bytes[index] >= 128) {
+          counts.solid += 1;
+          if (taps(bytes[index]) !== 8) counts.settledUnpinned += 1;
+        } else if (bytes[index + 1] >= 128) {
+          counts.clear += 1;
+          if (taps(bytes[index + 1]) !== 8) counts.settledUnpinned += 1;
+        } else {
           counts.unproven += 1;
           counts.pinnedTaps += Math.round(bytes[index + 2] / 31);
         }
@@ -154,14 +160,17 @@ test('every mode, at up to three strengths, with both backends and two camera si
 });
 
 // The share of the portrait scene's output that the feather pre-check settles (the figures the
-// counted work takes for this scene), in a blur kind and a matte kind, whose alpha ranges differ.
-test('the output pre-check settles the person\'s interior and the plain background, and nothing where it cannot', async () => {
-  for (const mode of ['blur', 'transparent']) {
-    const counts = await page.evaluate((args) => window.pinned(...args), [mode, 1] as const);
+// counted work takes for this scene, from the segmentation cases), in a blur kind and a matte kind,
+// whose alpha ranges differ, and with the matting backend's narrower range.
+test('the output pre-check settles the person\'s interior and the plain background, only where every feather tap is pinned', async () => {
+  for (const [mode, backend] of [['blur', 'segmentation'], ['transparent', 'segmentation'], ['blur', 'matting']]) {
+    const counts = await page.evaluate((args) => window.pinned(...args), [mode, 1, backend] as const);
+    const name = `${mode} (${backend})`;
     const share = (value: number) => (value / counts.drawn).toFixed(3);
-    console.log(`${mode}: of ${counts.drawn} drawn pixels the check finds ${share(counts.solid)} at 1 and ${share(counts.clear)} at 0;`
+    console.log(`${name}: of ${counts.drawn} drawn pixels the check finds ${share(counts.solid)} at 1 and ${share(counts.clear)} at 0;`
       + ` of the feather taps elsewhere ${(counts.pinnedTaps / (8 * counts.unproven)).toFixed(3)} are pinned`);
-    assert.equal(counts.drawn, 1080 * 1920, mode);
-    assert.ok(counts.solid > 0 && counts.clear > 0 && counts.unproven > 0, `${mode}: ${JSON.stringify(counts)}`);
+    assert.equal(counts.drawn, 1080 * 1920, name);
+    assert.equal(counts.settledUnpinned, 0, `${name}: pixels settled with a tap the bounds do not pin to that value`);
+    assert.ok(counts.solid > 0 && counts.clear > 0 && counts.unproven > 0, `${name}: ${JSON.stringify(counts)}`);
   }
 });

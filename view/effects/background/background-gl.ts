@@ -96,8 +96,9 @@ export interface RendererOptions {
   fullPrecision?: boolean;
   /**
    * For measuring the output's pre-check (off unless true): the output shows, instead of the picture,
-   * red where the check finds every feather tap pinned to 1, green where it finds them pinned to 0, and
-   * in blue the count of pinned taps × 31.
+   * red from 128 up where the check finds every feather tap pinned to 1, green from 128 up where it
+   * finds them pinned to 0, plus 15 for each tap the bounds pin to 1 (red) or 0 (green), and in blue
+   * the count of pinned taps × 31.
    */
   showPinned?: boolean;
   /** Passes over more texels than this are drawn in bands (0: every pass in one draw). */

@@ -546,15 +546,17 @@ float featheredAlpha(vec2 point) {
   return sum / 8.0;
 }
 
-// For measuring the check: red where it finds 1, green where it finds 0, blue the pinned taps × 31.
+// For measuring the check: red 128 where it finds 1 and green 128 where it finds 0, plus 15 for each
+// tap pinned at 1 (red) or 0 (green); blue 31 for each pinned tap.
 vec4 pinnedShown(vec2 point) {
   float pinned = pinReach.x > 0.0 ? pinnedAlpha(point) : -1.0;
-  float taps = 0.0;
+  vec3 taps = vec3(0.0);
   for (int i = 0; i < 8; i++) {
     vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, point + FEATHER_TAPS[i] * feather).gb);
-    if (limits.x == limits.y) taps += 1.0;
+    if (limits.x == limits.y) taps += vec3(limits.x == 1.0 ? 1.0 : 0.0, limits.x == 0.0 ? 1.0 : 0.0, 1.0);
   }
-  return vec4(pinned == 1.0 ? 1.0 : 0.0, pinned == 0.0 ? 1.0 : 0.0, taps * 31.0 / 255.0, 1.0);
+  vec3 found = vec3(pinned == 1.0 ? 128.0 : 0.0, pinned == 0.0 ? 128.0 : 0.0, 0.0);
+  return vec4((found + taps * vec3(15.0, 15.0, 31.0)) / 255.0, 1.0);
 }
 
 void main() {
