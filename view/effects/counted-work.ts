@@ -41,7 +41,7 @@ export interface SceneShares {
  * picture, the person about half of it): solid, pinned, hidden and fillLevels are estimates from its
  * geometry, not measurements. settled and pinnedUnsettled are measured: the savings test renders the
  * scene with its person mask from a 1080 × 1920 camera with `{ showPinned: true }` (blur and
- * transparent at strength 18) and counts the pixels the pre-check settles and the pinned taps elsewhere.
+ * transparent at strength 18, the segmentation backend) and counts the pixels the pre-check settles and the pinned taps elsewhere.
  */
 export const PORTRAIT_SHARES: SceneShares = {
   solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6,
@@ -86,10 +86,10 @@ export interface Skips {
 }
 
 /** The renderer before any saving. */
-export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, settledPixels: false, backdropMips: false, coarseRefinement: false, smallBackdrop: false,
-  wholeBlurLevels: false };
-export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, settledPixels: true, backdropMips: true, coarseRefinement: true, smallBackdrop: true,
-  wholeBlurLevels: true };
+export const NO_SKIPS: Skips = { solidBlur: false, pinnedTaps: false, settledPixels: false, backdropMips: false, coarseRefinement: false,
+  smallBackdrop: false, wholeBlurLevels: false };
+export const ALL_SKIPS: Skips = { solidBlur: true, pinnedTaps: true, settledPixels: true, backdropMips: true, coarseRefinement: true,
+  smallBackdrop: true, wholeBlurLevels: true };
 
 export interface PassWork {
   name: string;
