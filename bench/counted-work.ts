@@ -17,7 +17,8 @@ function modelLines(): string[] {
       + 'time = the slower of the two',
     `  portrait scene shares (estimated from its geometry): solid person ${solid}, pinned feather taps ${pinned}, `
       + `hidden backdrop ${hidden}, ${fillLevels} fill levels behind the person; measured: output pixels the feather `
-      + `pre-check settles ${settled.blur} (blur kinds) and ${settled.other} (others), pinned taps elsewhere `
+      + `pre-check settles at 1 and 0 ${settled.blur.one} and ${settled.blur.zero} (blur kinds), ${settled.other.one} and `
+      + `${settled.other.zero} (others), pinned taps elsewhere `
       + `${pinnedUnsettled.blur} and ${pinnedUnsettled.other}`,
   ];
 }

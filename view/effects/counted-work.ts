@@ -28,10 +28,10 @@ export interface SceneShares {
   /** Mean count of mip levels the hole fill walks behind the person. */
   fillLevels: number;
   /**
-   * Share of the camera's drawn output pixels whose feather taps the output's pre-check proves pinned
-   * to 1 or 0, in the blur kinds (their feather and alpha range) and the others.
+   * Shares of the camera's drawn output pixels whose feather taps the output's pre-check proves pinned
+   * to 1 (one) or to 0 (zero), in the blur kinds (their feather and alpha range) and the others.
    */
-  settled: { blur: number; other: number };
+  settled: { blur: { one: number; zero: number }; other: { one: number; zero: number } };
   /** Share of the feather taps pinned at the pixels the pre-check does not settle, by the same kinds. */
   pinnedUnsettled: { blur: number; other: number };
 }
@@ -45,7 +45,7 @@ export interface SceneShares {
  */
 export const PORTRAIT_SHARES: SceneShares = {
   solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6,
-  settled: { blur: 0.895, other: 0.899 }, pinnedUnsettled: { blur: 0.479, other: 0.364 },
+  settled: { blur: { one: 0.214, zero: 0.681 }, other: { one: 0.212, zero: 0.687 } }, pinnedUnsettled: { blur: 0.479, other: 0.364 },
 };
 
 /** Which savings the renderer applies: the exact skips, and the coarse refinement. */
@@ -56,7 +56,8 @@ export interface Skips {
   pinnedTaps: boolean;
   /**
    * The output's pre-check: a few corner reads of the bounds prove where all eight feather taps are
-   * pinned to 1 or 0, and the taps are not read there.
+   * pinned to 1 or 0, and the taps are not read there; where the alpha is 0 neither are the camera and
+   * the old background.
    */
   settledPixels: boolean;
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
@@ -307,9 +308,12 @@ export function backgroundWork(mode: string, options: {
   const cameraLevel = lodFor(frame, fit.drawn);
   // The taps: one read of the bounds each, and where the bounds do not pin the value the colour model
   // and the camera colour. With the pre-check, only at the pixels it does not settle (where fewer taps
-  // are pinned), after its corner reads (counted in full, as if it never stopped at the first failing one).
+  // are pinned), after its corner reads (counted in full, as if it never stopped at the first failing one);
+  // the camera and the old background are read only where it does not settle the alpha at 0.
   const group = blurKind ? 'blur' : 'other';
-  const settled = skips.pinnedTaps && skips.settledPixels ? shares.settled[group] : 0;
+  const checked = skips.pinnedTaps && skips.settledPixels;
+  const settled = checked ? shares.settled[group].one + shares.settled[group].zero : 0;
+  const personRead = 1 - (checked ? shares.settled[group].zero : 0);
   const pinned = !skips.pinnedTaps ? 0 : skips.settledPixels ? shares.pinnedUnsettled[group] : shares.pinned;
   const tapFetches = 1 + (1 - pinned) * (1 + trilinear(cameraLevel));
   const { pinReach } = pinCheck(handed.size, fit.drawn, blurKind ? BLUR_FEATHER : FEATHER, [0, 1]);
@@ -327,12 +331,12 @@ export function backgroundWork(mode: string, options: {
     background = 1;
     reads.push({ texels: o, bytesPerTexel: RGBA8 });
   }
-  let matteFetches = checkFetches + (1 - settled) * 8 * tapFetches + trilinear(cameraLevel);
+  let matteFetches = checkFetches + (1 - settled) * 8 * tapFetches + personRead * trilinear(cameraLevel);
   if (!blurKind) {
-    matteFetches += trilinear(lodAt(backdrop, 192));
+    matteFetches += personRead * trilinear(lodAt(backdrop, 192));
     reads.push(mipRead(backdrop, lodAt(backdrop, 192), RGBA16F));
     if (kind !== MODE_TRANSPARENT && (kind === MODE_IMAGE || !skips.backdropMips)) {
-      matteFetches += trilinear(lodAt(backdrop, 48));
+      matteFetches += personRead * trilinear(lodAt(backdrop, 48));
       reads.push(mipRead(backdrop, lodAt(backdrop, 48), RGBA16F));
     }
   }

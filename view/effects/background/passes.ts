@@ -580,6 +580,13 @@ void main() {
     return;
   }
   float a = featheredAlpha(point);
+  // With no person in the pixel the camera and the old background are not read: mixing at 0 keeps
+  // the background as it is.
+  if (skips && a == 0.0) {
+    if (kind == MODE_BLUR) background = min(texture(blurred, point).rgb, vec3(1.0));
+    colour = kind == MODE_TRANSPARENT ? vec4(0.0) : vec4(toDisplay(background), 1.0);
+    return;
+  }
   vec3 camera = toLinear(cameraColour(point));
   if (kind == MODE_BLUR) {
     // Where the person covers the pixel wholly the blurred background is not read (the blur pass
