@@ -74,6 +74,8 @@ describe('the Linux package', { skip: skipReason() }, () => {
     cleanup(() => page.close());
     const shows = (id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)})?.textContent`);
     await waitFor(async () => (await shows('status-text')) === 'Waiting for a phone', 60000).catch(() => assert.fail(`the studio did not open: ${program.output()}`));
+    // The window shows its page before the host has finished starting; the host says where once it runs.
+    await waitFor(() => program.output().includes('USB phones (adb reverse): port '), 30000).catch(() => assert.fail(`the program never said where it runs: ${program.output()}`));
     assert.match(program.output(), /Vimlora dashboard \(local only\): http:\/\/127\.0\.0\.1:\d+\//);
     // The package brings what it runs on: the host is the package's own runtime, not the system's Node.js.
     const hosts = readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
