@@ -45,7 +45,7 @@ export interface SceneShares {
  */
 export const PORTRAIT_SHARES: SceneShares = {
   solid: 0.25, pinned: 0.93, hidden: 0.3, fillLevels: 6,
-  settled: { blur: { one: 0.214, zero: 0.681 }, other: { one: 0.212, zero: 0.687 } }, pinnedUnsettled: { blur: 0.479, other: 0.364 },
+  settled: { blur: { one: 0.245, zero: 0.684 }, other: { one: 0.227, zero: 0.691 } }, pinnedUnsettled: { blur: 0.235, other: 0.214 },
 };
 
 /** Which savings the renderer applies: the exact skips, and the coarse refinement. */
@@ -55,9 +55,9 @@ export interface Skips {
   /** The colour model is not evaluated at feather taps whose bounds pin the alpha. */
   pinnedTaps: boolean;
   /**
-   * The output's pre-check: a few corner reads of the bounds prove where all eight feather taps are
-   * pinned to 1 or 0, and the taps are not read there; where the alpha is 0 neither are the camera and
-   * the old background.
+   * The output's pre-check: one read of a map made at the bounds' size (whether every texel that a
+   * cell's feather taps can touch pins them) proves where all eight taps are pinned to 1 or 0, and the
+   * taps are not read there; where the alpha is 0 neither are the camera and the old background.
    */
   settledPixels: boolean;
   /** The backdrop's mip chain is built only where something reads it (picture and video modes). */
@@ -308,16 +308,21 @@ export function backgroundWork(mode: string, options: {
   const cameraLevel = lodFor(frame, fit.drawn);
   // The taps: one read of the bounds each, and where the bounds do not pin the value the colour model
   // and the camera colour. With the pre-check, only at the pixels it does not settle (where fewer taps
-  // are pinned), after its corner reads (counted in full, as if it never stopped at the first failing one);
-  // the camera and the old background are read only where it does not settle the alpha at 0.
+  // are pinned), after its one read of the pinned cells; the camera and the old background are read
+  // only where it does not settle the alpha at 0.
   const group = blurKind ? 'blur' : 'other';
   const checked = skips.pinnedTaps && skips.settledPixels;
   const settled = checked ? shares.settled[group].one + shares.settled[group].zero : 0;
   const personRead = 1 - (checked ? shares.settled[group].zero : 0);
   const pinned = !skips.pinnedTaps ? 0 : skips.settledPixels ? shares.pinnedUnsettled[group] : shares.pinned;
   const tapFetches = 1 + (1 - pinned) * (1 + trilinear(cameraLevel));
-  const { pinReach } = pinCheck(handed.size, fit.drawn, blurKind ? BLUR_FEATHER : FEATHER, [0, 1]);
-  const checkFetches = settled > 0 ? pinReach.reduce((reads, reach) => reads * (1 + 2 * reach), 1) : 0;
+  // The check itself is one read of the pinned cells, made at the bounds' size from a window of bounds texels.
+  const checkFetches = settled > 0 ? 1 : 0;
+  if (settled > 0) {
+    const { pinWindow } = pinCheck(handed.size, fit.drawn, blurKind ? BLUR_FEATHER : FEATHER, [0, 1]);
+    const window = (pinWindow[2] - pinWindow[0] + 1) * (pinWindow[3] - pinWindow[1] + 1);
+    passes.push(pass('pinned cells', handed.size, window, [{ texels: refined, bytesPerTexel: handed.bounds }], RGBA8));
+  }
   let background = 0;
   const reads: Read[] = [mipRead(frame, cameraLevel, RGBA8), { texels: refined, bytesPerTexel: handed.stable + handed.bounds }];
   if (blurKind) {

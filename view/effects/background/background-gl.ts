@@ -189,6 +189,8 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     // 8-bit sRGB but in the reference form: stored perceptually, filtered in linear light.
     blurred: createTarget('blurred', fullPrecision ? gl.RGBA16F : gl.SRGB8_ALPHA8),
   };
+  // Per bounds texel, whether the feather taps of the output pixels there are all pinned.
+  const pinnedCells = createTarget('pinnedCells', gl.RGBA8);
   const refinementTargets: Target[] = [...Object.values(guided), ...Object.values(guidedOnly ?? coarseOnly)].flat();
   const quad = (list: Target[]) => Object.fromEntries(list.map((target, index) => [`input${index}`, target]));
 
@@ -419,9 +421,16 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     const feather = blurKind ? BLUR_FEATHER : FEATHER;
     const alphaRange = blurKind ? ranges.blurAlpha : ranges.alpha;
     const pins = pinCheck(guided.alpha, fit.drawn, feather, alphaRange);
+    const pinsMade = (skips || showPinned) && pins.used;
+    if (pinsMade) {
+      sizeTarget(gl, pinnedCells, guided.alpha);
+      drawing.draw(programs.pinnedCells, [pinnedCells], { bounds: guided.alpha },
+        { pinWindow: pins.pinWindow, solidFrom: pins.solidFrom, clearTo: pins.clearTo });
+    }
     drawing.draw(programs.output, output, {
       source: textures.source, stable: guided.stable[half], bounds: guided.alpha, filled: backdrop.filled,
       blurred: backdrop.blurred.width > 0 ? backdrop.blurred : backdrop.filled, backdrop: backdrop.backdrop, image: textures.image,
+      pins: pinsMade ? pinnedCells : guided.alpha,
     }, {
       ...uniforms,
       skips,
@@ -436,8 +445,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       feather: [feather / fit.drawn.width, feather / fit.drawn.height],
       alphaRange,
       boundsSize: [guided.alpha.width, guided.alpha.height],
-      ...pins,
-      pinReach: skips || showPinned ? pins.pinReach : [0, 0],
+      pinsMade,
       showPinned,
       lightWrap: kind === MODE_IMAGE ? LIGHT_WRAP : 0,
     });

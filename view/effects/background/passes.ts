@@ -5,7 +5,7 @@
 export type PassName =
   | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha'
   | 'steadyCopy' | 'boxProducts' | 'boxCoefficients' | 'boxModel' | 'stabiliseBounds' | 'dilate'
-  | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'blur' | 'output';
+  | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'blur' | 'pinnedCells' | 'output';
 
 // The plate pass in two forms: reading the cut and keeping the remembered colour apart from its
 // premultiplied, mipmapped copy; or cutting the camera picture itself and keeping only the
@@ -465,6 +465,31 @@ void main() {
 }`,
 
   // The person over the new background with a feathered, edge-corrected matte, fitted into the output.
+  // For each bounds texel, whether every feather tap of every output pixel whose point lies in it is
+  // pinned to 1 (red) or to 0 (green): every texel the taps' bilinear reads can touch holds a lowest
+  // value at the range's top (or a highest value at its bottom), cleared by a margin. Read back by the
+  // output pass with one fetch, in place of reading the bounds around each pixel.
+  pinnedCells: `#include <header>
+uniform sampler2D bounds;
+uniform vec4 pinWindow;
+uniform float solidFrom;
+uniform float clearTo;
+out vec4 cell;
+void main() {
+  ivec2 last = textureSize(bounds, 0) - 1;
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  bool solid = true;
+  bool clear = true;
+  for (int dy = int(pinWindow.y); dy <= int(pinWindow.w); dy++) {
+    for (int dx = int(pinWindow.x); dx <= int(pinWindow.z); dx++) {
+      vec2 value = texelFetch(bounds, clamp(at + ivec2(dx, dy), ivec2(0), last), 0).gb;
+      solid = solid && value.x >= solidFrom;
+      clear = clear && value.y <= clearTo;
+    }
+  }
+  cell = vec4(solid ? 1.0 : 0.0, clear ? 1.0 : 0.0, 0.0, 1.0);
+}`,
+
   output: `#include <header>
 #include <constants>
 #include <colour>
@@ -491,9 +516,8 @@ uniform vec2 alphaRange;
 uniform float lightWrap;
 uniform bool skips;
 uniform vec2 boundsSize;
-uniform vec2 pinReach;
-uniform float solidAbove;
-uniform float clearBelow;
+uniform sampler2D pins;
+uniform bool pinsMade;
 uniform bool showPinned;
 out vec4 colour;
 
@@ -502,36 +526,15 @@ vec3 cameraColour(vec2 point) { return textureLod(source, point, cameraLevel).rg
 const vec2 FEATHER_TAPS[8] = vec2[8](vec2(0.8, 0.3), vec2(-0.3, 0.8), vec2(-0.8, -0.3), vec2(0.3, -0.8),
   vec2(0.28, 0.28), vec2(-0.28, 0.28), vec2(-0.28, -0.28), vec2(0.28, -0.28));
 
-// 1 or 0 where every feather tap is pinned to that value, else -1. The taps' bilinear reads touch the
-// bounds texels first … last (pinReach covers the taps' spread and the texture unit's rounding of
-// their positions); a read at a texel corner averages 2 x 2 of them, each weighing at least
-// CORNER_WEIGHT. A corner read that reaches solidAbove holds no lowest value below the range's top
-// (plus a margin for the taps' own rounding), so every tap's lowest and highest value give exactly 1;
-// one that stays under clearBelow holds no highest value above the range's bottom (less the margin),
-// so every tap gives exactly 0.
+// 1 or 0 where every feather tap is pinned to that value, else -1: the pinned-cells pass's answer for
+// the bounds texel the point lies in.
 float pinnedAlpha(vec2 point) {
-  vec2 centre = point * boundsSize - 0.5;
-  vec2 first = floor(centre - pinReach);
-  vec2 last = floor(centre + pinReach) + 1.0;
-  bool solid = true;
-  bool clear = true;
-  for (int j = 0; j < 4; j++) {
-    float y = first.y + 2.0 * float(j);
-    if (y > last.y) break;
-    for (int i = 0; i < 4; i++) {
-      float x = first.x + 2.0 * float(i);
-      if (x > last.x) break;
-      vec2 corner = texture(bounds, (vec2(x, y) + 1.0) / boundsSize).gb;
-      solid = solid && corner.x >= solidAbove;
-      clear = clear && corner.y <= clearBelow;
-      if (!solid && !clear) return -1.0;
-    }
-  }
-  return solid ? 1.0 : 0.0;
+  vec2 cell = texelFetch(pins, min(ivec2(point * boundsSize), ivec2(boundsSize) - 1), 0).rg;
+  return cell.r > 0.5 ? 1.0 : cell.g > 0.5 ? 0.0 : -1.0;
 }
 
 float featheredAlpha(vec2 point) {
-  if (skips && pinReach.x > 0.0) {
+  if (skips && pinsMade) {
     float pinned = pinnedAlpha(point);
     if (pinned >= 0.0) return pinned;
   }
@@ -549,7 +552,7 @@ float featheredAlpha(vec2 point) {
 // For measuring the check: red 128 where it finds 1 and green 128 where it finds 0, plus 15 for each
 // tap pinned at 1 (red) or 0 (green); blue 31 for each pinned tap.
 vec4 pinnedShown(vec2 point) {
-  float pinned = pinReach.x > 0.0 ? pinnedAlpha(point) : -1.0;
+  float pinned = pinsMade ? pinnedAlpha(point) : -1.0;
   vec3 taps = vec3(0.0);
   for (int i = 0; i < 8; i++) {
     vec2 limits = smoothstep(alphaRange.x, alphaRange.y, texture(bounds, point + FEATHER_TAPS[i] * feather).gb);

@@ -119,22 +119,30 @@ export const SOLID_MARGIN = 0.025;
 export const CORNER_WEIGHT = 0.24;
 /** Texels of the bounds by which a texture unit's rounding may move a bilinear read (8-bit subtexel steps and more). */
 const TAP_ROUNDING = 1 / 64;
-/** The output's pre-check reads at most 4 × 4 texel corners: 8 texels a side, a reach of 3 beyond its own 2. */
-const PIN_REACH_MOST = 3;
+/** The pinned-cells pass looks at most this many bounds texels to either side of a cell. */
+const PIN_WINDOW_MOST = 4;
 
 /**
- * The output's pre-check of the feather taps at these sizes: how far (in bounds texels, per axis) the
- * taps spread around an output pixel's point, and the corner reads that prove them pinned to 1 or 0
- * (the range's top or bottom cleared by SOLID_MARGIN at every texel the taps touch).
+ * The output's pre-check of the feather taps at these sizes. How far (in bounds texels, per axis) the
+ * taps spread around an output pixel's point, allowing for the texture unit's rounding; the window of
+ * texels, as offsets from a cell (one bounds texel), that the taps of any pixel in that cell can touch
+ * with their bilinear reads; and the values that pin a tap: a lowest value (bounds.g) at or above the
+ * range's top, or a highest value (bounds.b) at or below its bottom, each cleared by SOLID_MARGIN so
+ * that no read between such texels, however rounded, falls inside the range.
  */
 export function pinCheck(bounds: Size, drawn: Size, feather: number, alphaRange: readonly number[]) {
   const reach = [bounds.width / drawn.width, bounds.height / drawn.height].map((scale) => 0.8 * feather * scale + TAP_ROUNDING);
-  const top = Math.min(1, alphaRange[1] + SOLID_MARGIN);
-  const bottom = Math.max(0, alphaRange[0] - SOLID_MARGIN);
+  // A pixel in cell k has its point within [k - 0.5, k + 0.5) texel centres; a read at x touches the
+  // texels floor(x) and floor(x) + 1 (in centres). The cell's own position may round either way too.
+  const [across, down] = reach.map((side) => [Math.floor(-0.5 - side - TAP_ROUNDING), Math.floor(0.5 + side + TAP_ROUNDING) + 1]);
+  const used = [across, down].every(([first, last]) => -first <= PIN_WINDOW_MOST && last <= PIN_WINDOW_MOST);
   return {
-    pinReach: reach.every((side) => side <= PIN_REACH_MOST) ? reach : [0, 0],
-    solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
-    clearBelow: bottom * CORNER_WEIGHT,
+    reach,
+    used,
+    /** First x, first y, last x, last y. */
+    pinWindow: used ? [across[0], down[0], across[1], down[1]] : [0, 0, -1, -1],
+    solidFrom: Math.min(1, alphaRange[1] + SOLID_MARGIN),
+    clearTo: Math.max(0, alphaRange[0] - SOLID_MARGIN),
   };
 }
 
