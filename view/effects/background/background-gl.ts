@@ -139,7 +139,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   });
 
   const queue = options.stepped === true ? createStepQueue(gl, options.firstStepTexels) : undefined;
-  const drawing = createDrawing(gl, { bandTexels: options.bandTexels, queue });
+  const drawing = createDrawing(gl, { bandTexels: options.bandTexels, queue, drawnMips: !fullPrecision });
   if (![gl.RGBA16F, gl.R16F, gl.RGBA32F, gl.R32F].every((format) => drawing.renderable(format))) {
     throw new Error('Float render targets are not available');
   }

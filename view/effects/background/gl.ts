@@ -108,6 +108,11 @@ export function sizeTarget(gl: WebGL2RenderingContext, target: Target, size: Siz
   return true;
 }
 
+/** The size of a mip level of the target. */
+export function levelSize(target: Size, level: number): Size {
+  return { width: Math.max(1, Math.floor(target.width / 2 ** level)), height: Math.max(1, Math.floor(target.height / 2 ** level)) };
+}
+
 /** Builds the target's mip levels up to `top` (all of them by default); reads above it stay at `top`. */
 export function buildMips(gl: WebGL2RenderingContext, target: Target, top = levels(target) - 1): void {
   gl.bindTexture(gl.TEXTURE_2D, target.texture);
@@ -118,6 +123,11 @@ export function buildMips(gl: WebGL2RenderingContext, target: Target, top = leve
 export interface DrawingOptions {
   /** Passes over more texels than this are drawn in bands (0: always in one draw). */
   bandTexels?: number;
+  /**
+   * Mip levels drawn by a pass each (one bilinear read of the level above per texel), in place of the
+   * driver's generateMipmap, which a software GPU runs several times slower.
+   */
+  drawnMips?: boolean;
   /** Where the draws go to be handed to the GPU a step at a time; without one they run at once. */
   queue?: StepQueue;
 }
@@ -133,6 +143,42 @@ export function createDrawing(gl: WebGL2RenderingContext, options: DrawingOption
   const framebuffer = gl.createFramebuffer();
   const attachments = [gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1, gl.COLOR_ATTACHMENT2, gl.COLOR_ATTACHMENT3];
   const empty = gl.createVertexArray();
+  // Each texel of a level reads the level above at its own centre: between 2 x 2 texels there, where
+  // the sizes halve exactly.
+  const downsample = options.drawnMips ? buildProgram(gl, 'downsample', `#version 300 es
+precision highp float;
+precision highp sampler2D;
+in vec2 uv;
+uniform sampler2D finer;
+out vec4 colour;
+void main() { colour = textureLod(finer, uv, 0.0); }`) : null;
+
+  /** Draws the target's level from the one above: only that one is sampled, so no feedback loop forms. */
+  function drawLevel(program: Program, target: Target, level: number, first: number, rows: number, whole: boolean): void {
+    gl.useProgram(program.program);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, target.texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_BASE_LEVEL, level - 1);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAX_LEVEL, level - 1);
+    setUniform(gl, program, 'finer', 0);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    attachments.forEach((attachment, index) => {
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, attachment, gl.TEXTURE_2D, index === 0 ? target.texture : null, index === 0 ? level : 0);
+    });
+    gl.drawBuffers(attachments.map((attachment, index) => (index === 0 ? attachment : gl.NONE)));
+    const size = levelSize(target, level);
+    gl.viewport(0, 0, size.width, size.height);
+    gl.bindVertexArray(empty);
+    band(size, first, rows, whole);
+    // The framebuffer lets go of the level before anything samples it.
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, null, 0);
+  }
+
+  function settleLevels(target: Target, top: number): void {
+    gl.bindTexture(gl.TEXTURE_2D, target.texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_BASE_LEVEL, 0);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAX_LEVEL, top);
+  }
 
   function bind(program: Program, targets: readonly Target[] | Size, inputs: Readonly<Record<string, Target>>, uniforms: Readonly<Record<string, UniformValue>>): Size {
     gl.useProgram(program.program);
@@ -191,8 +237,25 @@ export function createDrawing(gl: WebGL2RenderingContext, options: DrawingOption
     },
     /** Builds the target's mip chain up to level `top` (all of it by default), at once or in its turn in the queue. */
     mips(target: Target, top?: number): void {
-      if (!queue) buildMips(gl, target, top);
-      else queue.add(Math.ceil((target.width * target.height) / 4), () => buildMips(gl, target, top));
+      if (!downsample) {
+        if (!queue) buildMips(gl, target, top);
+        else queue.add(Math.ceil((target.width * target.height) / 4), () => buildMips(gl, target, top));
+        return;
+      }
+      const last = Math.max(0, Math.min(top ?? Infinity, levels(target) - 1));
+      const commands: Array<[number, () => void]> = [];
+      for (let level = 1; level <= last; level += 1) {
+        const size = levelSize(target, level);
+        const bands = bandsOf(size, bandTexels);
+        for (const [first, rows] of bands) {
+          commands.push([size.width * rows, () => drawLevel(downsample, target, level, first, rows, bands.length === 1)]);
+        }
+      }
+      commands.push([0, () => settleLevels(target, last)]);
+      for (const [texels, run] of commands) {
+        if (queue) queue.add(texels, run);
+        else run();
+      }
     },
     /** Whether the context can draw into a target of this format. */
     renderable(format: number): boolean {
