@@ -126,17 +126,20 @@ test('blur radius, disc samples and dilation reach follow the strength, the kind
     assert.equal(plan.shape, kind === 'bokeh' ? 0.7 : 0.5);
   }
   // Whole levels: each gather's level rounded, the disc's samples spaced 1.2 texels of their level
-  // apart (never more than before, never under 24), and the disc widened where its level was rounded
-  // down, narrowed where rounded up; radius, reach and searches unmoved.
-  const wholeCases: Array<[kind: 'blur' | 'bokeh', strength: number, level: number, samples: number]> = [
-    ['blur', 1, 0, 24], ['blur', 18, 0, 24], ['blur', 36, 1, 24], ['blur', 50, 1, 62],
-    ['bokeh', 18, 1, 24], ['bokeh', 36, 1, 50], ['bokeh', 50, 2, 33],
+  // apart (never more than before, never under 12), and the disc widened where its level was rounded
+  // down, narrowed where rounded up; the searches with half the samples (24 and 16), each at a level
+  // prefiltered for that spacing (half a level coarser, rounded); radius, reach and search reach unmoved.
+  const wholeCases: Array<[kind: 'blur' | 'bokeh', strength: number, level: number, samples: number, search: number, far: number]> = [
+    ['blur', 1, 0, 12, 2, 3], ['blur', 18, 0, 12, 2, 3], ['blur', 36, 1, 23, 3, 4], ['blur', 50, 1, 62, 3, 5],
+    ['bokeh', 18, 1, 12, 2, 3], ['bokeh', 36, 1, 50, 3, 5], ['bokeh', 50, 2, 33, 4, 6],
   ];
-  for (const [kind, strength, level, samples] of wholeCases) {
+  for (const [kind, strength, level, samples, searchLevel, farLevel] of wholeCases) {
     const exact = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false });
     const whole = blurPlan({ kind, strength, output, drawn, guided, backdrop, matte: false, wholeLevels: true });
-    assert.deepEqual(whole, { ...exact, samples, level, disc: whole.disc, searchLevel: Math.round(exact.searchLevel),
-      farLevel: Math.round(exact.farLevel) }, `${kind} at ${strength}`);
+    assert.deepEqual([exact.searchSamples, exact.farSamples], [48, 32]);
+    assert.deepEqual(whole, { ...exact, samples, level, disc: whole.disc, searchLevel, farLevel, searchSamples: 24, farSamples: 16 }, `${kind} at ${strength}`);
+    near(exact.searchLevel + 0.5, searchLevel, 0.5, `${kind} at ${strength}: the search level`);
+    near(exact.farLevel + 0.5, farLevel, 0.5, `${kind} at ${strength}: the far level`);
     near(exact.level, level, 0.5, `${kind} at ${strength}: the exact level`);
     assert.deepEqual(exact.disc, exact.radius, `${kind} at ${strength}: the exact disc`);
     const widened = whole.disc[0] / whole.radius[0];

@@ -296,7 +296,7 @@ export function backgroundWork(mode: string, options: {
       : Math.min(shares.fillLevels, levels(backdrop) - Math.floor(blur.farLevel)) * trilinear(blur.farLevel);
     const nearLevel = lodAt(backdrop, 96);
     const perTexel = check + (1 - solid) * (blur.samples * trilinear(blur.level) + (boostOnRead ? trilinear(nearLevel) : 0))
-      + searching * (48 * trilinear(blur.searchLevel) + 32 * trilinear(blur.farLevel) + holeFetches);
+      + searching * (blur.searchSamples * trilinear(blur.searchLevel) + blur.farSamples * trilinear(blur.farLevel) + holeFetches);
     const reads = [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }];
     if (boostOnRead) reads.push(mipRead(backdrop, nearLevel, RGBA16F));
     passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel, reads, skips.smallBackdrop ? RGBA8 : RGBA16F));

@@ -398,7 +398,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
         radius: blur.disc, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
-        search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel,
+        search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel, searchSamples: blur.searchSamples, farSamples: blur.farSamples,
         filledMade, lastLevel: levels(size) - 1, boostOnRead, nearLevel: lodAt(size, 96),
         boundsSize: [bounds.width, bounds.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
         solidAbove: 1 - (1 - top) * CORNER_WEIGHT,

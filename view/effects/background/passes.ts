@@ -402,6 +402,8 @@ uniform float shape;
 uniform vec2 search;
 uniform float searchLevel;
 uniform float farLevel;
+uniform int searchSamples;
+uniform int farSamples;
 uniform sampler2D bounds;
 uniform vec2 boundsSize;
 uniform vec2 solidReach;
@@ -453,8 +455,8 @@ void main() {
   float have = smoothstep(0.003, 0.08, near.coverage);
   vec3 result = near.colour;
   if (have < 1.0) {
-    Gathered mid = gather(searchInput, uv, search, searchLevel, 48, 0.0, false, around);
-    Gathered far = gather(searchInput, uv, search * 2.5, farLevel, 32, 0.0, false, around);
+    Gathered mid = gather(searchInput, uv, search, searchLevel, searchSamples, 0.0, false, around);
+    Gathered far = gather(searchInput, uv, search * 2.5, farLevel, farSamples, 0.0, false, around);
     float midHave = smoothstep(0.003, 0.08, mid.coverage);
     float farHave = smoothstep(0.003, 0.08, far.coverage);
     vec3 fallback = mix(holeColour(uv), far.colour, farHave);

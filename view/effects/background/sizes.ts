@@ -249,6 +249,9 @@ export interface BlurPlan {
   search: [number, number];
   searchLevel: number;
   farLevel: number;
+  /** Samples of the near and the far hole search. */
+  searchSamples: number;
+  farSamples: number;
 }
 
 /**
@@ -256,6 +259,11 @@ export interface BlurPlan {
  * each sample then reads a prefiltered texel, so fewer samples cover the same disc.
  */
 export const WHOLE_LEVEL_SPACING = 1.2;
+/**
+ * The fewest samples of a disc at whole levels: a disc of a few texels is covered without gaps by this
+ * many bilinear reads less than a texel apart.
+ */
+export const WHOLE_LEVEL_MIN_SAMPLES = 12;
 /**
  * Where a gather's level is rounded, its disc is widened by this many squared texels of the level it
  * reads per level of prefilter dropped (narrowed where the level is rounded up), so that the smallest
@@ -296,19 +304,24 @@ export function blurPlan(input: {
   const widened = Math.sqrt(Math.max(0, levelTexels * levelTexels + PREFILTER_WIDENING * (exactLevel - discLevel))) / levelTexels;
   const disc: [number, number] = texels > 0 ? [radius[0] * widened, radius[1] * widened] : radius;
   const searchTexels = Math.max(2 * texels, ((reach + 3) * backdrop.width) / guided.width);
+  // The searches only find a colour for the holes behind the person, which the disc then blurs: at
+  // whole levels half as many samples, each reading a level prefiltered for that spacing.
+  const [searchSamples, farSamples] = input.wholeLevels ? [24, 16] : [48, 32];
   return {
     pixels,
     radius,
     disc,
     reach,
     samples: input.wholeLevels
-      ? Math.min(samples, Math.max(BLUR_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / (step * step))))
+      ? Math.min(samples, Math.max(WHOLE_LEVEL_MIN_SAMPLES, roundHalfUp((Math.PI * texels * texels) / (step * step))))
       : samples,
     level: discLevel,
     shape: DISC_SHAPE[kind],
     search: [searchTexels / backdrop.width, searchTexels / backdrop.height],
-    searchLevel: level(prefilter(searchTexels, 48)),
-    farLevel: level(prefilter(searchTexels * 2.5, 32)),
+    searchLevel: level(prefilter(searchTexels, searchSamples)),
+    farLevel: level(prefilter(searchTexels * 2.5, farSamples)),
+    searchSamples,
+    farSamples,
   };
 }
 
