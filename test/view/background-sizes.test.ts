@@ -1,6 +1,8 @@
-// The background renderer's numbers: guided and backdrop sizes, mip levels, blur plans, fits.
+// The background renderer's numbers: guided and backdrop sizes, mip levels, blur plans, fits; and the
+// uniforms it compiles into its shaders.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { fixUniforms } from '../../view/effects/background/chunks.js';
 import {
   BAND_TEXELS, backdropPlan, bandsOf, blurPlan, boundedFrame, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,
@@ -201,4 +203,12 @@ test('a large pass is drawn in bands of whole row pairs that cover its rows once
   }
   const output = bandsOf({ width: 1080, height: 1920 });
   assert.ok(output.length > 1 && output.every(([, rows]) => 1080 * rows <= BAND_TEXELS), 'a 1080p output is drawn in bands');
+});
+
+test('uniforms compiled in become constants of their declared type; one the shader lacks is an error', () => {
+  const source = 'uniform int kind;\nuniform bool skips;\nuniform float wrap;\nuniform float other;\nvoid main() {}';
+  assert.equal(fixUniforms(source, { kind: 3, skips: false, wrap: 0 }),
+    'const int kind = 3;\nconst bool skips = false;\nconst float wrap = 0.0;\nuniform float other;\nvoid main() {}');
+  assert.match(fixUniforms(source, { wrap: 0.35 }), /^const float wrap = 0\.35;$/m);
+  assert.throws(() => fixUniforms(source, { kinds: 1 }), /no bool, int or float uniform kinds/);
 });

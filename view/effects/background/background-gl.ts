@@ -1,10 +1,13 @@
 // The background renderer: holds the camera frame that the current person mask belongs to, refines
 // the model's coarse mask into a matte that follows the camera picture's edges and stays steady from
 // frame to frame (once per mask), and composes the output picture for a background mode (per render).
-import { assemble } from './chunks.js';
+import { assemble, fixUniforms, type FixedUniforms } from './chunks.js';
 import { createStepQueue } from './gpu-steps.js';
 import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
+
+/** Passes whose branches are chosen by uniforms that are compiled in (see `variant`). */
+const VARIED_PASSES: readonly PassName[] = ['blur', 'output'];
 import {
   BLUR_FEATHER, COARSE_SHORT_SIDE, CORNER_WEIGHT, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR,
   MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, SOLID_MARGIN, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels,
@@ -143,9 +146,21 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
   if (![gl.RGBA16F, gl.R16F, gl.RGBA32F, gl.R32F].every((format) => drawing.renderable(format))) {
     throw new Error('Float render targets are not available');
   }
-  const programs = Object.fromEntries(
-    (Object.keys(PASSES) as PassName[]).map((name) => [name, buildProgram(gl, name, assemble(PASSES[name]))]),
-  ) as Record<PassName, Program>;
+  // The blur and output passes are built per set of the uniforms that choose their branches (see variant).
+  const programs = Object.fromEntries((Object.keys(PASSES) as PassName[])
+    .filter((name) => !VARIED_PASSES.includes(name))
+    .map((name) => [name, buildProgram(gl, name, assemble(PASSES[name]))])) as Record<PassName, Program>;
+  const variants = new Map<string, Program>();
+  /** The pass's program with these uniforms compiled in as constants, built on first use. */
+  function variant(name: PassName, fixed: FixedUniforms): Program {
+    const key = `${name} ${JSON.stringify(fixed)}`;
+    let program = variants.get(key);
+    if (!program) {
+      program = buildProgram(gl, name, fixUniforms(assemble(PASSES[name]), fixed));
+      variants.set(key, program);
+    }
+    return program;
+  }
 
   const pair = (name: string, format: number) => [createTarget(`${name}0`, format), createTarget(`${name}1`, format)] as const;
   // Thirteen products in three four-channel targets and one single-channel one: 32-bit in the
@@ -393,13 +408,13 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
         })
         : [0, 0];
       const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
-      drawing.draw(programs.blur, [backdrop.blurred], {
+      drawing.draw(variant('blur', { filledMade, boostOnRead }), [backdrop.blurred], {
         blurInput: bokeh && !boostOnRead ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
         merged, filled: backdrop.filled, bounds: guided.alpha,
       }, {
         radius: blur.disc, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
         search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel, searchSamples: blur.searchSamples, farSamples: blur.farSamples,
-        filledMade, lastLevel: levels(size) - 1, boostOnRead, nearLevel: lodAt(size, 96),
+        lastLevel: levels(size) - 1, nearLevel: lodAt(size, 96),
         boundsSize: [bounds.width, bounds.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
         solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
       });
@@ -427,14 +442,13 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       drawing.draw(programs.pinnedCells, [pinnedCells], { bounds: guided.alpha },
         { pinWindow: pins.pinWindow, solidFrom: pins.solidFrom, clearTo: pins.clearTo });
     }
-    drawing.draw(programs.output, output, {
+    const lightWrap = kind === MODE_IMAGE ? LIGHT_WRAP : 0;
+    drawing.draw(variant('output', { kind, skips, showPinned, pinsMade, lightWrap }), output, {
       source: textures.source, stable: guided.stable[half], bounds: guided.alpha, filled: backdrop.filled,
       blurred: backdrop.blurred.width > 0 ? backdrop.blurred : backdrop.filled, backdrop: backdrop.backdrop, image: textures.image,
       pins: pinsMade ? pinnedCells : guided.alpha,
     }, {
       ...uniforms,
-      skips,
-      kind,
       mirror,
       flip,
       fit: [...fit.scale, ...fit.offset],
@@ -445,9 +459,6 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       feather: [feather / fit.drawn.width, feather / fit.drawn.height],
       alphaRange,
       boundsSize: [guided.alpha.width, guided.alpha.height],
-      pinsMade,
-      showPinned,
-      lightWrap: kind === MODE_IMAGE ? LIGHT_WRAP : 0,
     });
     return true;
   }
