@@ -370,6 +370,31 @@ describe('remembered background', () => {
     const moved = later.map((pixel, index) => Math.abs(pixel[0] - first[index][0]) + Math.abs(pixel[2] - first[index][2]));
     assert.ok(Math.max(...moved) >= 3, `the plate forgets hidden background over time: ${first.map((p) => p.slice(0, 3))} → ${later.map((p) => p.slice(0, 3))}`);
   });
+
+  test('a background hidden for long is forgotten wholly, as if never seen (the 8-bit plate does not hold a little of it)', async () => {
+    const hidden = async (from: number, pictures: number) => {
+      for (let picture = 0; picture < pictures; picture += 1) {
+        await page.evaluate(async (time) => {
+          await window.rig.frame(640, 480, [{ fill: '#2050a0' }, { x: 316, w: 16, fill: '#c08070' }], time);
+          window.rig.mask(640, 480, [{ x: 316, w: 16, value: 255 }], undefined);
+        }, from + picture * 100);
+        assert.equal(await render('bokeh', 50, 640, 480), true);
+      }
+      return page.evaluate(() => window.rig.row(240, 296, 314)) as Promise<number[][]>;
+    };
+    await reset();
+    const neverSeen = await hidden(0, 2);
+    await reset();
+    await page.evaluate(async () => {
+      await window.rig.frame(640, 480, [{ fill: '#2050a0' }, { x: 316, w: 16, fill: '#f0e020' }], 0);
+      window.rig.mask(640, 480, [], undefined);
+      window.rig.render('bokeh', 50, 640, 480);
+    });
+    // Forty pictures 100 ms apart: a 16-bit plate keeps 1e-9 of the yellow.
+    const forgotten = await hidden(100, 40);
+    const most = Math.max(...forgotten.flatMap((pixel, index) => pixel.slice(0, 3).map((value, channel) => Math.abs(value - neverSeen[index][channel]))));
+    assert.ok(most <= 1, `${forgotten.map((p) => p.slice(0, 3))} against ${neverSeen.map((p) => p.slice(0, 3))}`);
+  });
 });
 
 describe('matte refinement', () => {

@@ -75,10 +75,10 @@ export interface Skips {
    * kinds, a quarter of the 1280 grid for the others), the cut made inside the plate pass, no filled
    * picture in the blur kinds (their blur walks the merged levels where it needs the hole fill), and
    * the blurred picture in 8-bit sRGB, the remembered background kept in its premultiplied picture
-   * alone, and in bokeh (with whole blur levels) the lights boosted as the disc reads them at the first
+   * alone, in 8-bit sRGB, and in bokeh (with whole blur levels) the lights boosted as the disc reads them at the first
    * level, else a boosted picture made at the disc's level only, the hole searches reading the merged
    * picture (else the 1280 grid for every kind, a pass of its own for the cut, a filled
-   * picture always, a 16-bit blurred one, the remembered colour in a picture of its own and a full
+   * picture always, 16-bit blurred and merged ones, the remembered colour in a picture of its own and a full
    * chain of boosted mips).
    */
   smallBackdrop: boolean;
@@ -244,23 +244,24 @@ export function backgroundWork(mode: string, options: {
 
   const camera = mipRead(frame, plan.sourceLevel, RGBA8);
   const dilated: Read = { texels: refined, bytesPerTexel: handed.dilated };
-  const previous: Read = { texels: b, bytesPerTexel: RGBA16F };
+  const merged = skips.smallBackdrop ? RGBA8 : RGBA16F;
+  const previous: Read = { texels: b, bytesPerTexel: merged };
   const edgeRead = !skips.backdropMips || kind === MODE_IMAGE;
   if (skips.smallBackdrop) {
     // The merged picture alone, and the cut as a second target where the light wrap reads its mips.
     passes.push(pass('cut and plate', backdrop, plan.taps * plan.taps * (trilinear(plan.sourceLevel) + 1) + 1,
-      [camera, dilated, previous], (edgeRead ? 2 : 1) * RGBA16F));
+      [camera, dilated, previous], merged + (edgeRead ? RGBA16F : 0)));
     if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
   } else {
     passes.push(pass('backdrop', backdrop, trilinear(plan.sourceLevel) + 1, [camera, dilated], RGBA16F));
     if (edgeRead) passes.push(mipBuild('backdrop mips', backdrop, RGBA16F));
     passes.push(pass('plate', backdrop, 2, [{ texels: b, bytesPerTexel: RGBA16F }, previous], 2 * RGBA16F));
   }
-  passes.push(mipBuild('merged mips', backdrop, RGBA16F));
+  passes.push(mipBuild('merged mips', backdrop, merged));
   const filledMade = !skips.smallBackdrop || kind !== MODE_BLUR;
   if (filledMade) {
     const fillFetches = 1 - shares.hidden + shares.hidden * Math.min(shares.fillLevels, levels(backdrop));
-    passes.push(pass('fill', backdrop, fillFetches, [{ texels: b * (4 / 3), bytesPerTexel: RGBA16F }], RGBA16F));
+    passes.push(pass('fill', backdrop, fillFetches, [{ texels: b * (4 / 3), bytesPerTexel: merged }], RGBA16F));
     passes.push(mipBuild('filled mips', backdrop, RGBA16F));
   }
 
@@ -280,7 +281,7 @@ export function backgroundWork(mode: string, options: {
       const spread = atDiscLevel ? 2 ** blur.level : 1;
       const boosted = atDiscLevel ? atLevel(backdrop, blur.level) : backdrop;
       passes.push(pass('highlight', boosted, spread * spread * (1 + (filledMade ? shares.hidden : 0)) + trilinear(lodAt(backdrop, 96)),
-        [{ texels: b, bytesPerTexel: RGBA16F }, mipRead(backdrop, lodAt(backdrop, 96), RGBA16F)], RGBA16F));
+        [{ texels: b, bytesPerTexel: merged }, mipRead(backdrop, lodAt(backdrop, 96), merged)], RGBA16F));
       if (!atDiscLevel) passes.push(mipBuild('boosted mips', backdrop, RGBA16F));
     }
     // The hole searches run where the near disc lies mostly behind the person: the hidden share,
@@ -297,8 +298,9 @@ export function backgroundWork(mode: string, options: {
     const nearLevel = lodAt(backdrop, 96);
     const perTexel = check + (1 - solid) * (blur.samples * trilinear(blur.level) + (boostOnRead ? trilinear(nearLevel) : 0))
       + searching * (blur.searchSamples * trilinear(blur.searchLevel) + blur.farSamples * trilinear(blur.farLevel) + holeFetches);
-    const reads = [mipRead(backdrop, blur.level, RGBA16F), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }];
-    if (boostOnRead) reads.push(mipRead(backdrop, nearLevel, RGBA16F));
+    const discInput = bokeh && !boostOnRead ? RGBA16F : merged;
+    const reads = [mipRead(backdrop, blur.level, discInput), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }];
+    if (boostOnRead) reads.push(mipRead(backdrop, nearLevel, merged));
     passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel, reads, skips.smallBackdrop ? RGBA8 : RGBA16F));
   }
 

@@ -195,10 +195,14 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     coefficientsV: createTarget('coefficientsV', gl.RGBA16F),
   } : null;
   const coarseOnly = { moving: createTarget('moving', gl.R8) };
+  const plateFormat = fullPrecision ? gl.RGBA16F : gl.SRGB8_ALPHA8;
   const backdrop = {
     backdrop: createTarget('backdrop', gl.RGBA16F, true),
     plate: pair('plate', gl.RGBA16F),
-    merged: [createTarget('merged0', gl.RGBA16F, true), createTarget('merged1', gl.RGBA16F, true)] as const,
+    // The premultiplied plate is 8-bit sRGB outside the reference form (filtered in linear light, and
+    // written several times faster than 16-bit floats by a software GPU); its coverage then fades by
+    // at least one 8-bit step a picture, as the 16-bit one fades to nothing.
+    merged: [createTarget('merged0', plateFormat, true), createTarget('merged1', plateFormat, true)] as const,
     filled: createTarget('filled', gl.RGBA16F, true),
     boosted: createTarget('boosted', gl.RGBA16F, true),
     // 8-bit sRGB but in the reference form: stored perceptually, filtered in linear light.
@@ -357,7 +361,7 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       // The remembered colour lives in the premultiplied picture alone.
       drawing.draw(programs.cutPlate, edgeRead ? [merged, backdrop.backdrop] : [merged], {
         source: textures.source, dilated: guided.dilated, previousMerged: backdrop.merged[1 - plateHalf],
-      }, { ...plateUniforms, taps: plan.taps, backdropTexel: [1 / size.width, 1 / size.height] });
+      }, { ...plateUniforms, taps: plan.taps, backdropTexel: [1 / size.width, 1 / size.height], coverageStep: 1 / 255 });
       if (edgeRead) drawing.mips(backdrop.backdrop);
     }
     plateHalf = 1 - plateHalf;

@@ -81,13 +81,17 @@ vec4 cutAt(vec2 point) {
   // fades. `now` is the cut (premultiplied), `before` the remembered colour and how well it is known.
   plateStep: `uniform bool plateReset;
 uniform float elapsed;
+// The least fall of the remembered coverage in a picture where time passed: one step of an 8-bit plate,
+// whose rounding would otherwise hold a small coverage for ever (0: a 16-bit plate).
+uniform float coverageStep;
 vec4 plateStep(vec4 now, vec4 before) {
   float keep = now.a;
   vec3 colour = now.rgb / max(keep, 0.0001);
   float change = length(colour - before.rgb);
   float rate = mix(1.0 - exp(-elapsed / PLATE_SMOOTHING), 1.0, smoothstep(0.04, 0.15, change));
   vec3 learned = before.a < 0.01 ? colour : mix(before.rgb, colour, rate * keep);
-  float known = max(keep, before.a * exp(-elapsed / PLATE_MEMORY));
+  float faded = before.a * exp(-elapsed / PLATE_MEMORY);
+  float known = max(keep, elapsed > 0.0 ? min(faded, before.a - coverageStep) : faded);
   return vec4(learned, known);
 }`,
 
