@@ -2,7 +2,7 @@
 // uniforms it compiles into its shaders.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fixUniforms } from '../../view/effects/background/chunks.js';
+import { fixUniforms } from '../../view/effects/fixed-uniforms.js';
 import {
   BAND_TEXELS, backdropPlan, bandsOf, blurPlan, boundedFrame, coarseBox, coverFit, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, rangesFor, scaled, shortScaled,
   MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, MODE_TRANSPARENT,

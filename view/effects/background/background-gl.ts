@@ -1,7 +1,8 @@
 // The background renderer: holds the camera frame that the current person mask belongs to, refines
 // the model's coarse mask into a matte that follows the camera picture's edges and stays steady from
 // frame to frame (once per mask), and composes the output picture for a background mode (per render).
-import { assemble, fixUniforms, type FixedUniforms } from './chunks.js';
+import { fixUniforms, type FixedUniforms } from '../fixed-uniforms.js';
+import { assemble } from './chunks.js';
 import { createStepQueue } from './gpu-steps.js';
 import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';

@@ -8,6 +8,7 @@
 // weighed against the pixel's own colour as the disc weighs its samples, and works out the grain, the
 // skin weight and everything after them per pixel. Only on and around the eyes and lips, whose edges
 // the half-size grid would soften, does the retouch pass run the disc itself.
+import { fixUniforms, type FixedUniforms } from '../fixed-uniforms.js';
 import type { FaceGeometry, Point } from './face-track.js';
 import {
   BRIGHTEN_CURVE, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, type Levels,
@@ -44,6 +45,9 @@ export interface BeautyRenderer {
   readonly busy: boolean;
   dispose(): void;
 }
+
+/** The levels that reshape the face: with all three at 0 the warp moves no pixel. */
+const WARP_LEVELS = ['slim', 'eyes', 'nose'] as const;
 
 const FULL_SCREEN_VERTEX = `#version 300 es
 in vec2 position;
@@ -199,6 +203,8 @@ uniform sampler2D features;
 uniform sampler2D smoothedPicture;
 uniform vec2 size;
 uniform bool hasFace;
+// The face is reshaped (slimmed, eyes enlarged, nose narrowed): off, the warp moves nothing.
+uniform bool warping;
 uniform float faceAmount;
 uniform float smoothing;
 uniform float brighten;
@@ -226,7 +232,7 @@ void main() {
   vec2 at = vec2(gl_FragCoord.x / size.x, 1.0 - gl_FragCoord.y / size.y);
   vec2 point = at * size;
   if (hasFace) {
-    point = warp(point);
+    if (warping) point = warp(point);
     at = point / size;
   }
   vec4 centre = textureLod(picture, at, 0.0);
@@ -452,7 +458,19 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
 
   let contourProgram: Program;
   let featherProgram: Program;
-  let retouchProgram: Program;
+  // The retouch per face / no face, warp or none, and the levels at 0, which are compiled in: a
+  // software GPU runs every branch for every pixel, whatever its uniform decides.
+  const retouchPrograms = new Map<string, Program>();
+  const retouchVariant = (fixed: FixedUniforms): Program => {
+    const key = JSON.stringify(fixed);
+    let program = retouchPrograms.get(key);
+    if (!program) {
+      program = compile(gl, 'retouch', FULL_SCREEN_VERTEX, fixUniforms(retouchFragment(fullSizeSmoothing, skips), fixed));
+      programs.push(program);
+      retouchPrograms.set(key, program);
+    }
+    return program;
+  };
   let smoothProgram: Program | null = null;
   let picture: WebGLTexture;
   let smoothTarget: { texture: WebGLTexture; framebuffer: WebGLFramebuffer } | null = null;
@@ -468,8 +486,8 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
     programs.push(contourProgram);
     featherProgram = compile(gl, 'feather', FULL_SCREEN_VERTEX, FEATHER_FRAGMENT);
     programs.push(featherProgram);
-    retouchProgram = compile(gl, 'retouch', FULL_SCREEN_VERTEX, retouchFragment(fullSizeSmoothing, skips));
-    programs.push(retouchProgram);
+    // Built now so that a shader this context cannot build fails here.
+    retouchVariant({ hasFace: false, warping: false });
     if (!fullSizeSmoothing) {
       smoothProgram = compile(gl, 'smooth', FULL_SCREEN_VERTEX, SMOOTH_FRAGMENT);
       programs.push(smoothProgram);
@@ -622,6 +640,9 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
 
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       gl.viewport(0, 0, width, height);
+      const warping = face !== null && WARP_LEVELS.some((name) => level(levels, name) > 0);
+      const idle = SHADER_LEVELS.filter((name) => level(levels, name) === 0).map((name) => [name, 0] as const);
+      const retouchProgram = retouchVariant({ hasFace: face !== null, warping, ...Object.fromEntries(idle) });
       gl.useProgram(retouchProgram.program);
       const u = retouchProgram.uniform;
       gl.activeTexture(gl.TEXTURE0);
@@ -634,7 +655,6 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
       gl.bindTexture(gl.TEXTURE_2D, smoothTarget ? smoothTarget.texture : noFeatures);
       gl.uniform1i(u('smoothedPicture'), 2);
       gl.uniform2f(u('size'), width, height);
-      gl.uniform1i(u('hasFace'), face ? 1 : 0);
       gl.uniform1f(u('faceAmount'), face ? face.presence : 0);
       setDiscUniforms(retouchProgram, radius, range);
       for (const name of SHADER_LEVELS) gl.uniform1f(u(name), level(levels, name));
