@@ -15,7 +15,7 @@ import {
   type Size,
 } from './background/sizes.js';
 import type { FaceGeometry } from './beauty/face-track.js';
-import { SAMPLES, discLevel, discRadius, featherStep, maskSize, smoothedSize } from './beauty/retouch.js';
+import { HALF_SIZE_SAMPLES, SAMPLES, discLevel, discRadius, featherStep, maskSize, smoothedSize } from './beauty/retouch.js';
 
 /** How much of a picture each content-dependent skip applies to. */
 export interface SceneShares {
@@ -432,7 +432,7 @@ export function beautyWork(size: Size, options: {
     reads.push(...discReads);
   } else {
     const grid = smoothedSize(size.width, size.height);
-    passes.push(pass('smoothing disc (half size)', grid, 1 + discFetches, discReads, RGBA8));
+    passes.push(pass(`smoothing disc (half size, ${HALF_SIZE_SAMPLES} samples)`, grid, 1 + (HALF_SIZE_SAMPLES - 1) * trilinear(level), discReads, RGBA8));
     // One bilinear read of it; the disc itself only under the feature mask, so the levels it reads
     // beyond the picture's first are read there only.
     fetches += 1 + shares.features * discFetches;

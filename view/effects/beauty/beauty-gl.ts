@@ -11,7 +11,7 @@
 import { fixUniforms, type FixedUniforms } from '../fixed-uniforms.js';
 import type { FaceGeometry, Point } from './face-track.js';
 import {
-  BRIGHTEN_CURVE, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, type Levels,
+  BRIGHTEN_CURVE, HALF_SIZE_SAMPLES, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, type Levels,
   discLevel, discRadius, faceUniforms, featherStep, level, maskSize, smoothedSize, smoothingRange,
 } from './retouch.js';
 
@@ -145,11 +145,11 @@ vec2 warp(vec2 point) {
 
 // Colour-weighted average over a golden-angle disc around `at`, weighed against the colour `centre`;
 // transparent samples add nothing. Returns the weighted sum and the total weight.
-const DISC = `
+const disc = (samples: number) => `
 uniform float radius;
 uniform float discLevel;
 uniform float range;
-const int SAMPLES = ${SAMPLES};
+const int SAMPLES = ${samples};
 const float GOLDEN_ANGLE = 2.39996323;
 vec4 disc(sampler2D picture, vec2 at, vec4 centre, vec2 texel) {
   vec3 sum = centre.rgb * centre.a;
@@ -176,7 +176,7 @@ uniform sampler2D picture;
 uniform vec2 size;
 uniform vec2 target;
 out vec4 colour;
-${DISC}
+${disc(HALF_SIZE_SAMPLES)}
 void main() {
   vec2 at = gl_FragCoord.xy / target;
   vec4 centre = textureLod(picture, at, 0.0);
@@ -220,7 +220,7 @@ uniform vec2 underEyeReference[2];
 uniform vec2 cheekCentre[2];
 uniform vec2 cheekRadii[2];
 out vec4 colour;
-${DISC}
+${disc(SAMPLES)}
 ${fullSizeSmoothing ? '' : UPSAMPLE}
 const float KEEP_GRAIN = ${KEEP_GRAIN.toFixed(3)};
 const float BRIGHTEN_CURVE = ${BRIGHTEN_CURVE.toFixed(1)};

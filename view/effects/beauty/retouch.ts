@@ -11,6 +11,11 @@ export const MIN_RADIUS = 2;
 export const MAX_RADIUS = 40;
 /** Disc samples, the centre included. */
 export const SAMPLES = 32;
+/**
+ * Samples of the disc on the half-size grid: half as many as the full disc's, at the same level, since
+ * the retouch reads that grid bilinearly, which averages each texel with its neighbours once more.
+ */
+export const HALF_SIZE_SAMPLES = 16;
 /** Bilateral colour range (sRGB units) at smoothing level 0. */
 export const RANGE_LOW = 0.035;
 /** Bilateral colour range at smoothing level 1, without and with a face. */
