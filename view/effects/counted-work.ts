@@ -288,8 +288,8 @@ export function backgroundWork(mode: string, options: {
     // all of it inside the solid interior that the skip leaves out, but for its edge.
     const solid = skips.solidBlur ? shares.solid : 0;
     const searching = Math.max(0, shares.hidden - solid);
-    // The check reads 3 × 3 texel corners where it skips, and mostly one where it does not.
-    const check = skips.solidBlur ? solid * 9 + (1 - solid) : 0;
+    // The check is one read of the output's pinned cells (counted with the output pass).
+    const check = skips.solidBlur ? 1 : 0;
     // The hole colour there: one read of the filled picture, or the fill's walk from the far level
     // (counted as far as the fill walks behind the person from the first level, an upper figure).
     const holeFetches = filledMade
@@ -299,7 +299,7 @@ export function backgroundWork(mode: string, options: {
     const perTexel = check + (1 - solid) * (blur.samples * trilinear(blur.level) + (boostOnRead ? trilinear(nearLevel) : 0))
       + searching * (blur.searchSamples * trilinear(blur.searchLevel) + blur.farSamples * trilinear(blur.farLevel) + holeFetches);
     const discInput = bokeh && !boostOnRead ? RGBA16F : merged;
-    const reads = [mipRead(backdrop, blur.level, discInput), { texels: b * (1 / 16), bytesPerTexel: handed.bounds }];
+    const reads = [mipRead(backdrop, blur.level, discInput), { texels: skips.solidBlur ? refined : 0, bytesPerTexel: RGBA8 }];
     if (boostOnRead) reads.push(mipRead(backdrop, nearLevel, merged));
     passes.push(pass(`blur (${input}, ${blur.samples} samples)`, backdrop, perTexel, reads, skips.smallBackdrop ? RGBA8 : RGBA16F));
   }

@@ -10,8 +10,8 @@ import { PASSES, type PassName } from './passes.js';
 /** Passes whose branches are chosen by uniforms that are compiled in (see `variant`). */
 const VARIED_PASSES: readonly PassName[] = ['blur', 'output'];
 import {
-  BLUR_FEATHER, COARSE_SHORT_SIDE, CORNER_WEIGHT, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR,
-  MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, SOLID_MARGIN, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels,
+  BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR,
+  MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, TAP_ROUNDING, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels,
   lodAt, lodFor, mosaicPlan, pinCheck, rangesFor, shortScaled, type BlurPlan, type Ranges, type Size,
 } from './sizes.js';
 
@@ -376,6 +376,17 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
 
     const fit = fitCamera(frameSize, output);
     const blurKind = kind === MODE_BLUR;
+    // Where the output's feather taps are all pinned, per bounds texel: the output pass's pre-check,
+    // and in the blur kinds the blur pass's too.
+    const feather = blurKind ? BLUR_FEATHER : FEATHER;
+    const alphaRange = blurKind ? ranges.blurAlpha : ranges.alpha;
+    const pins = pinCheck(guided.alpha, fit.drawn, feather, alphaRange);
+    const pinsMade = (skips || showPinned) && pins.used;
+    if (pinsMade) {
+      sizeTarget(gl, pinnedCells, guided.alpha);
+      drawing.draw(programs.pinnedCells, [pinnedCells], { bounds: guided.alpha },
+        { pinWindow: pins.pinWindow, solidFrom: pins.solidFrom, clearTo: pins.clearTo });
+    }
     let reach = DILATE_RADIUS;
     lastBlur = null;
     const uniforms: Record<string, number | boolean | number[]> = {};
@@ -401,27 +412,20 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
       reach = blur.reach;
       lastBlur = blur;
       sizeTarget(gl, backdrop.blurred, size);
-      // How far (in texels of the bounds, per axis) the output pixels that read a blurred texel reach with
-      // their feather taps and bilinear reads of the bounds: one backdrop texel, the feather, one texel.
-      // The pass checks at most 4 × 4 corner reads, which cover a reach of 3.5.
+      // How far (in bounds texels, per axis) the output pixels that read a blurred texel lie from its
+      // centre: one backdrop texel, and the rounding of a read. Under half a texel, two pinned cells a
+      // side cover them.
       const bounds = guided.alpha;
-      const solidReach = skips
-        ? [0, 1].map((axis) => {
-          const [boundsSide, backdropSide, drawnSide] = axis === 0
-            ? [bounds.width, size.width, fit.drawn.width] : [bounds.height, size.height, fit.drawn.height];
-          return (1 / backdropSide + (0.8 * BLUR_FEATHER) / drawnSide) * boundsSide + 1;
-        })
-        : [0, 0];
-      const top = Math.min(1, ranges.blurAlpha[1] + SOLID_MARGIN);
+      const solidReach = [bounds.width / size.width, bounds.height / size.height].map((side) => side + TAP_ROUNDING);
+      const solidChecked = skips && pinsMade && solidReach.every((side) => side < 0.5);
       drawing.draw(variant('blur', { filledMade, boostOnRead }), [backdrop.blurred], {
         blurInput: bokeh && !boostOnRead ? backdrop.boosted : merged, searchInput: bokeh && fullPrecision ? backdrop.boosted : merged,
-        merged, filled: backdrop.filled, bounds: guided.alpha,
+        merged, filled: backdrop.filled, pins: pinsMade ? pinnedCells : guided.alpha,
       }, {
         radius: blur.disc, level: blur.level - Math.log2(spread), samples: blur.samples, shape: blur.shape,
         search: blur.search, searchLevel: blur.searchLevel, farLevel: blur.farLevel, searchSamples: blur.searchSamples, farSamples: blur.farSamples,
         lastLevel: levels(size) - 1, nearLevel: lodAt(size, 96),
-        boundsSize: [bounds.width, bounds.height], solidReach: solidReach.every((reach) => reach <= 3.5) ? solidReach : [0, 0],
-        solidAbove: 1 - (1 - top) * CORNER_WEIGHT,
+        boundsSize: [bounds.width, bounds.height], solidReach: solidChecked ? solidReach : [0, 0],
       });
     } else if (kind === MODE_MOSAIC) {
       const mosaic = mosaicPlan(Math.round(amount), output, fit.drawn, size);
@@ -438,15 +442,6 @@ export function createBackgroundRenderer(options: RendererOptions = {}): Backgro
     }
     dilateReach = reach;
 
-    const feather = blurKind ? BLUR_FEATHER : FEATHER;
-    const alphaRange = blurKind ? ranges.blurAlpha : ranges.alpha;
-    const pins = pinCheck(guided.alpha, fit.drawn, feather, alphaRange);
-    const pinsMade = (skips || showPinned) && pins.used;
-    if (pinsMade) {
-      sizeTarget(gl, pinnedCells, guided.alpha);
-      drawing.draw(programs.pinnedCells, [pinnedCells], { bounds: guided.alpha },
-        { pinWindow: pins.pinWindow, solidFrom: pins.solidFrom, clearTo: pins.clearTo });
-    }
     const lightWrap = kind === MODE_IMAGE ? LIGHT_WRAP : 0;
     drawing.draw(variant('output', { kind, skips, showPinned, pinsMade, lightWrap }), output, {
       source: textures.source, stable: guided.stable[half], bounds: guided.alpha, filled: backdrop.filled,

@@ -404,31 +404,19 @@ uniform float searchLevel;
 uniform float farLevel;
 uniform int searchSamples;
 uniform int farSamples;
-uniform sampler2D bounds;
+uniform sampler2D pins;
 uniform vec2 boundsSize;
 uniform vec2 solidReach;
-uniform float solidAbove;
 out vec4 blurred;
 
-// Whether every output pixel that reads this texel has a feathered alpha of exactly 1: the lowest
-// mask value nearby (bounds.g) reaches the top of the alpha range at every guided texel that one of
-// their feather taps can touch. Bilinear reads at texel corners average 2 x 2 texels, and an average
-// of values at most 1 that reaches solidAbove holds no value below the range's top.
+// Whether every output pixel that reads this texel has a feathered alpha of exactly 1: the output's
+// pinned cells (each a bounds texel) hold 1 wherever those pixels lie, within one backdrop texel
+// (solidReach, in cells, under half a cell) of the texel's centre, so in two cells a side at most.
+// One bilinear read at the corner of those 2 x 2 cells gives exactly 1 only where all four hold 1.
 bool solid(vec2 point) {
   if (solidReach.x <= 0.0) return false;
-  vec2 centre = point * boundsSize;
-  vec2 first = ceil(centre - solidReach - 0.5);
-  vec2 last = floor(centre + solidReach - 0.5);
-  for (int j = 0; j < 4; j++) {
-    float y = first.y + 2.0 * float(j);
-    if (y > last.y) break;
-    for (int i = 0; i < 4; i++) {
-      float x = first.x + 2.0 * float(i);
-      if (x > last.x) break;
-      if (texture(bounds, (vec2(x, y) + 1.0) / boundsSize).g < solidAbove) return false;
-    }
-  }
-  return true;
+  vec2 first = floor(point * boundsSize - solidReach);
+  return texture(pins, (first + 1.0) / boundsSize).r == 1.0;
 }
 
 // The background far behind the person: the filled picture's coarse level, or, where no filled

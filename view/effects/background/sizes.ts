@@ -115,10 +115,8 @@ export type Range = readonly [number, number];
 
 /** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
 export const SOLID_MARGIN = 0.025;
-/** Least weight of one texel in a bilinear read at a texel corner, allowing for the read's rounding. */
-export const CORNER_WEIGHT = 0.24;
 /** Texels of the bounds by which a texture unit's rounding may move a bilinear read (8-bit subtexel steps and more). */
-const TAP_ROUNDING = 1 / 64;
+export const TAP_ROUNDING = 1 / 64;
 /** The pinned-cells pass looks at most this many bounds texels to either side of a cell. */
 const PIN_WINDOW_MOST = 4;
 
