@@ -303,17 +303,17 @@ void main() {
 
   if (hasFace) {
     ycc = toYcc(result);
-    if (eyeBright > 0.0) {
+    if (eyeBright > 0.0${skips ? ' && eyes > 0.0' : ''}) {
       float amount = eyes * eyeBright;
       float detail = toYcc(centre.rgb).x - toYcc(smoothed).x;
       ycc.x += amount * (0.9 * detail + 0.06 * (1.0 - ycc.x));
     }
-    if (teeth > 0.0) {
+    if (teeth > 0.0${skips ? ' && feature.g > 0.0' : ''}) {
       float amount = feature.g * teeth * smoothstep(0.3, 0.5, ycc.x) * (1.0 - smoothstep(0.56, 0.62, ycc.z));
       ycc.yz = mix(ycc.yz, vec2(0.5), amount * 0.7);
       ycc.x += amount * 0.08 * (1.0 - ycc.x);
     }
-    if (lips > 0.0) {
+    if (lips > 0.0${skips ? ' && feature.r > 0.0' : ''}) {
       float amount = feature.r * (1.0 - feature.g) * lips * smoothstep(0.12, 0.25, ycc.x);
       ycc.yz = mix(ycc.yz, vec2(0.44, 0.67), amount * 0.5);
       ycc.x *= 1.0 - amount * 0.05;
