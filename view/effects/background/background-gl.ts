@@ -6,9 +6,6 @@ import { assemble } from './chunks.js';
 import { createStepQueue } from './gpu-steps.js';
 import { buildProgram, createDrawing, createTarget, sizeTarget, type Program, type Target } from './gl.js';
 import { PASSES, type PassName } from './passes.js';
-
-/** Passes whose branches are chosen by uniforms that are compiled in (see `variant`). */
-const VARIED_PASSES: readonly PassName[] = ['blur', 'output'];
 import {
   BLUR_FEATHER, COARSE_SHORT_SIDE, DILATE_RADIUS, FEATHER, GUIDED_SHORT_SIDE, LIGHT_WRAP, MASK_GAP, MODE_BLUR,
   MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC, TAP_ROUNDING, backdropPlan, blurPlan, coarseBox, coverFit, fitCamera, kindOf, levels,
@@ -16,6 +13,9 @@ import {
 } from './sizes.js';
 
 export * from './sizes.js';
+
+/** Passes whose branches are chosen by uniforms that are compiled in (see `variant`). */
+const VARIED_PASSES: readonly PassName[] = ['blur', 'output'];
 
 /** A picture the renderer can upload: a decoded frame, a canvas or a player's current frame. */
 export type Picture = ImageBitmap | VideoFrame | HTMLCanvasElement | OffscreenCanvas | HTMLImageElement | ImageData;

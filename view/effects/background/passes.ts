@@ -5,7 +5,7 @@
 export type PassName =
   | 'steady' | 'prepare' | 'box4' | 'box1' | 'coefficients' | 'stabilise' | 'alpha'
   | 'steadyCopy' | 'boxProducts' | 'boxCoefficients' | 'boxModel' | 'stabiliseBounds' | 'dilate'
-  | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'blur' | 'pinnedCells' | 'output';
+  | 'backdrop' | 'plate' | 'cutPlate' | 'fill' | 'highlight' | 'pinnedCells' | 'blur' | 'output';
 
 // The plate pass in two forms: reading the cut and keeping the remembered colour apart from its
 // premultiplied, mipmapped copy; or cutting the camera picture itself and keeping only the
@@ -382,6 +382,31 @@ void main() {
   boosted = sum / float(spread * spread);
 }`,
 
+  // For each bounds texel, whether every feather tap of every output pixel whose point lies in it is
+  // pinned to 1 (red) or to 0 (green): every texel the taps' bilinear reads can touch holds a lowest
+  // value at the range's top (or a highest value at its bottom), cleared by a margin. The output pass
+  // reads it with one fetch in place of reading the bounds around each pixel, and the blur pass too.
+  pinnedCells: `#include <header>
+uniform sampler2D bounds;
+uniform vec4 pinWindow;
+uniform float solidFrom;
+uniform float clearTo;
+out vec4 cell;
+void main() {
+  ivec2 last = textureSize(bounds, 0) - 1;
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  bool solid = true;
+  bool clear = true;
+  for (int dy = int(pinWindow.y); dy <= int(pinWindow.w); dy++) {
+    for (int dx = int(pinWindow.x); dx <= int(pinWindow.z); dx++) {
+      vec2 value = texelFetch(bounds, clamp(at + ivec2(dx, dy), ivec2(0), last), 0).gb;
+      solid = solid && value.x >= solidFrom;
+      clear = clear && value.y <= clearTo;
+    }
+  }
+  cell = vec4(solid ? 1.0 : 0.0, clear ? 1.0 : 0.0, 0.0, 1.0);
+}`,
+
   // Lens-like disc blur of real background only; where the disc lies behind the person, wider
   // searches and finally the filled background supply the colour.
   blur: `#include <header>
@@ -455,31 +480,6 @@ void main() {
 }`,
 
   // The person over the new background with a feathered, edge-corrected matte, fitted into the output.
-  // For each bounds texel, whether every feather tap of every output pixel whose point lies in it is
-  // pinned to 1 (red) or to 0 (green): every texel the taps' bilinear reads can touch holds a lowest
-  // value at the range's top (or a highest value at its bottom), cleared by a margin. Read back by the
-  // output pass with one fetch, in place of reading the bounds around each pixel.
-  pinnedCells: `#include <header>
-uniform sampler2D bounds;
-uniform vec4 pinWindow;
-uniform float solidFrom;
-uniform float clearTo;
-out vec4 cell;
-void main() {
-  ivec2 last = textureSize(bounds, 0) - 1;
-  ivec2 at = ivec2(gl_FragCoord.xy);
-  bool solid = true;
-  bool clear = true;
-  for (int dy = int(pinWindow.y); dy <= int(pinWindow.w); dy++) {
-    for (int dx = int(pinWindow.x); dx <= int(pinWindow.z); dx++) {
-      vec2 value = texelFetch(bounds, clamp(at + ivec2(dx, dy), ivec2(0), last), 0).gb;
-      solid = solid && value.x >= solidFrom;
-      clear = clear && value.y <= clearTo;
-    }
-  }
-  cell = vec4(solid ? 1.0 : 0.0, clear ? 1.0 : 0.0, 0.0, 1.0);
-}`,
-
   output: `#include <header>
 #include <constants>
 #include <colour>
