@@ -2,8 +2,9 @@
 export type FixedUniforms = Readonly<Record<string, number | boolean>>;
 
 /**
- * Turns the named uniforms of a shader into constants of that value, so that the branches they decide
- * are compiled out: a software GPU runs both sides of a branch for every pixel, whatever it decides.
+ * Turns the named uniforms of a shader into constants of that value, so that the code of the branches
+ * they rule out is not compiled at all: on a software GPU a shader with every mode's code in it ran
+ * about twice as long as one with only the mode in use, though the branches were never taken.
  */
 export function fixUniforms(source: string, fixed: FixedUniforms): string {
   let text = source;

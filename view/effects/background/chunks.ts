@@ -234,4 +234,3 @@ export function assemble(source: string, chunks: Readonly<Record<string, string>
   });
   return expand(source);
 }
-

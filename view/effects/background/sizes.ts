@@ -113,7 +113,7 @@ export const BLUR_ALPHA_HIGH = 0.35;
 
 export type Range = readonly [number, number];
 
-/** The blur pass skips a texel only when the lowest mask value nearby clears the range's top by this. */
+/** A feather tap counts as pinned only where the bounds clear the alpha range's top or bottom by this. */
 export const SOLID_MARGIN = 0.025;
 /** Texels of the bounds by which a texture unit's rounding may move a bilinear read (8-bit subtexel steps and more). */
 export const TAP_ROUNDING = 1 / 64;

@@ -458,8 +458,8 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
 
   let contourProgram: Program;
   let featherProgram: Program;
-  // The retouch per face / no face, warp or none, and the levels at 0, which are compiled in: a
-  // software GPU runs every branch for every pixel, whatever its uniform decides.
+  // The retouch per face / no face, warp or none, and the levels at 0, which are compiled in (see
+  // fixUniforms).
   const retouchPrograms = new Map<string, Program>();
   const retouchVariant = (fixed: FixedUniforms): Program => {
     const key = JSON.stringify(fixed);
