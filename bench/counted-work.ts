@@ -41,8 +41,9 @@ export function printBackgroundWork(size: Size): void {
   console.log('  (before: every pass in full, the refinement at the guided size with the guided-filter products in four '
     + '32-bit targets and a pass each; now: the exact skips, the refinement at the coarse size in fused passes, '
     + '16-bit means and 8-bit masks and bounds, the backdrop at the kind\'s own size with the cut made in the plate '
-    + 'pass and the remembered colour in the merged picture alone, no filled picture in the blur kinds, gathers at '
-    + 'whole levels, bokeh\'s lights boosted as read, an 8-bit sRGB blurred picture)');
+    + 'pass and the remembered colour in the merged picture alone, 8-bit sRGB, no filled picture in the blur kinds, '
+    + 'gathers at whole levels with at least 12 disc samples and halved searches, bokeh\'s lights boosted as read, '
+    + 'an 8-bit sRGB blurred picture, the feather and blur pre-checks one read of a map of pinned cells)');
   console.log(`  largest passes in blur now: ${breakdown(backgroundWork('blur', { frame: size, output: size }))}`);
 }
 
@@ -73,7 +74,7 @@ export function printBeautyWork(size: Size, landmarks: readonly number[] | null)
     console.log(`  ${''.padEnd(24)} now    ${workLine(beautyWork(size, options))}`);
   }
   console.log('  (before: the smoothing disc, the one-pixel detail and the under-eye references at every output pixel; '
-    + 'now: the disc on the half-size grid, read at full size bilinearly, at full size only under the feature mask; '
+    + 'now: the disc on the half-size grid with half the samples, read at full size bilinearly, at full size only under the feature mask; '
     + `the detail only where the retouch smooths, ${PORTRAIT_SKIN_SHARE} of the portrait scene in 8 × 8 blocks; `
     + 'the under-eye references only inside the under-eye ellipses)');
   console.log('  (the presets differ only in levels, which change no fetch: "Natural" and "Radiant" count alike)');
