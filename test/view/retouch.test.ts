@@ -1,9 +1,10 @@
-// The retouch's numbers: disc radius and level, colour range, mask size and feather, warp shapes.
+// The retouch's numbers: disc radius and level, colour range, mask size and feather, warp shapes,
+// the boxes around the tone shapes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FaceGeometry } from '../../view/effects/beauty/face-track.js';
 import {
-  discLevel, discRadius, faceUniforms, featherStep, level, maskSize, smoothingRange,
+  discLevel, discRadius, ellipsesBox, faceUniforms, featherStep, level, maskSize, smoothingRange,
 } from '../../view/effects/beauty/retouch.js';
 
 const close = (actual: number, expected: number, what: string, tolerance = 1e-3) =>
@@ -80,4 +81,37 @@ test('a missing or unusable level counts as 0; levels stay within 0..1', () => {
   assert.equal(level({ blush: Number.NaN }, 'blush'), 0);
   assert.equal(level({ blush: 1.5 }, 'blush'), 1);
   assert.equal(level({ blush: 0.3 }, 'blush'), 0.3);
+});
+
+test('the box around tone shapes holds every point the shader measures inside them, along any face axes', () => {
+  // The shader's measure: along right and down, over the radii.
+  const measure = (x: number, y: number, centre: { x: number; y: number }, radii: [number, number], right: { x: number; y: number }, down: { x: number; y: number }) => {
+    const d = { x: x - centre.x, y: y - centre.y };
+    return ((d.x * right.x + d.y * right.y) / radii[0]) ** 2 + ((d.x * down.x + d.y * down.y) / radii[1]) ** 2;
+  };
+  const shapes: Array<{ centre: { x: number; y: number }; radii: [number, number] }> = [
+    { centre: { x: 420, y: 460 }, radii: [40, 12] }, { centre: { x: 580, y: 470 }, radii: [30, 18] },
+  ];
+  const axes: Array<[string, { x: number; y: number }, { x: number; y: number }]> = [
+    ['upright', { x: 1, y: 0 }, { x: 0, y: 1 }],
+    ['tilted 30°', { x: Math.cos(0.52), y: Math.sin(0.52) }, { x: -Math.sin(0.52), y: Math.cos(0.52) }],
+    ['scaled and skewed', { x: 1.3, y: 0.2 }, { x: -0.1, y: 0.8 }],
+  ];
+  for (const [name, right, down] of axes) {
+    for (const within of [1.5, 2.5]) {
+      const [left, top, rightEdge, bottom] = ellipsesBox(shapes, right, down, within);
+      const seen = [Infinity, Infinity, -Infinity, -Infinity];
+      for (let y = 300; y <= 640; y += 1) {
+        for (let x = 250; x <= 750; x += 1) {
+          if (!shapes.some(({ centre, radii }) => measure(x, y, centre, radii, right, down) < within)) continue;
+          assert.ok(x >= left && x <= rightEdge && y >= top && y <= bottom, `${name}, within ${within}: (${x}, ${y}) outside the box`);
+          [seen[0], seen[1], seen[2], seen[3]] = [Math.min(seen[0], x), Math.min(seen[1], y), Math.max(seen[2], x), Math.max(seen[3], y)];
+        }
+      }
+      // Tight: its margin of 2 px and the last pixel's step beyond the pixels inside.
+      const slack = [seen[0] - left, seen[1] - top, rightEdge - seen[2], bottom - seen[3]];
+      assert.ok(slack.every((side) => side >= 2 && side <= 3), `${name}, within ${within}: ${slack}`);
+    }
+  }
+  assert.deepEqual(ellipsesBox(shapes, { x: 1, y: 0 }, { x: 2, y: 0 }, 1.5), [-Infinity, -Infinity, Infinity, Infinity], 'degenerate axes: everywhere');
 });

@@ -11,7 +11,7 @@
 import { fixUniforms, type FixedUniforms } from '../fixed-uniforms.js';
 import type { FaceGeometry, Point } from './face-track.js';
 import {
-  BRIGHTEN_CURVE, HALF_SIZE_SAMPLES, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, type Levels,
+  BRIGHTEN_CURVE, CHEEK_REACH, HALF_SIZE_SAMPLES, KEEP_GRAIN, SAMPLES, SHADER_LEVELS, UNDER_EYE_REACH, type Levels,
   discLevel, discRadius, faceUniforms, featherStep, level, maskSize, smoothedSize, smoothingRange,
 } from './retouch.js';
 
@@ -218,6 +218,9 @@ uniform vec2 underEyeCentre[2];
 uniform vec2 underEyeRadii[2];
 uniform vec2 underEyeReference[2];
 uniform vec2 cheekCentre[2];
+// Where the under-eye step and the blush can change a pixel at all (left, top, right, bottom).
+uniform vec4 underEyeBox;
+uniform vec4 cheekBox;
 uniform vec2 cheekRadii[2];
 out vec4 colour;
 ${disc(SAMPLES)}
@@ -227,6 +230,7 @@ const float BRIGHTEN_CURVE = ${BRIGHTEN_CURVE.toFixed(1)};
 ${COLOUR_SPACE}
 ${SHAPES}
 vec3 read(vec2 at) { return textureLod(picture, at, 0.0).rgb; }
+bool inBox(vec2 point, vec4 box) { return all(greaterThanEqual(point, box.xy)) && all(lessThanEqual(point, box.zw)); }
 
 void main() {
   vec2 at = vec2(gl_FragCoord.x / size.x, 1.0 - gl_FragCoord.y / size.y);
@@ -276,10 +280,10 @@ void main() {
     ycc.yz = mix(ycc.yz, calm.yz, even * skin * 0.6);
     ycc.z -= even * skin * max(0.0, ycc.z - 0.575) * 0.7;
   }
-  if (hasFace && underEye > 0.0) {
+  if (hasFace && underEye > 0.0${skips ? ' && inBox(point, underEyeBox)' : ''}) {
     for (int i = 0; i < 2; i++) {
       float t = ellipse(point, underEyeCentre[i], underEyeRadii[i]);
-      if (t < 1.5) {
+      if (t < ${UNDER_EYE_REACH.toFixed(1)}) {
         // The cheek below the eye, the same for every pixel: read only where it is used (explicit
         // level, so the branch changes no value).
         vec2 reference = underEyeReference[i];
@@ -318,10 +322,10 @@ void main() {
       ycc.yz = mix(ycc.yz, vec2(0.44, 0.67), amount * 0.5);
       ycc.x *= 1.0 - amount * 0.05;
     }
-    if (blush > 0.0) {
+    if (blush > 0.0${skips ? ' && inBox(point, cheekBox)' : ''}) {
       for (int i = 0; i < 2; i++) {
         float t = ellipse(point, cheekCentre[i], cheekRadii[i]);
-        if (t < 2.5) {
+        if (t < ${CHEEK_REACH.toFixed(1)}) {
           float amount = exp(-1.6 * t) * blush * faceAmount * skinColour * (1.0 - eyes);
           ycc.yz = mix(ycc.yz, vec2(0.46, 0.63), amount * 0.35);
         }
@@ -371,6 +375,9 @@ function compile(gl: WebGL2RenderingContext, name: string, vertex: string, fragm
     },
   };
 }
+
+/** A box for a shader uniform: no infinities. */
+const clampBox = (box: readonly number[]) => box.map((value) => Math.max(-1e9, Math.min(1e9, value))) as [number, number, number, number];
 
 const flat = (points: Point[]): Float32Array => Float32Array.from(points.flatMap((p) => [p.x, p.y]));
 
@@ -614,6 +621,8 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
     gl.uniform2fv(u('underEyeRadii'), Float32Array.from(shapes.underEyes.flatMap((e) => e.radii)));
     gl.uniform2fv(u('underEyeReference'), flat(shapes.underEyes.map((e) => e.reference)));
     gl.uniform2fv(u('cheekCentre'), flat(shapes.cheeks.map((c) => c.centre)));
+    gl.uniform4f(u('underEyeBox'), ...clampBox(shapes.underEyeBox));
+    gl.uniform4f(u('cheekBox'), ...clampBox(shapes.cheekBox));
     gl.uniform2fv(u('cheekRadii'), Float32Array.from(shapes.cheeks.flatMap((c) => c.radii)));
   }
 

@@ -83,6 +83,38 @@ export interface FaceUniforms {
   down: Point;
   underEyes: Array<{ centre: Point; radii: [number, number]; reference: Point }>;
   cheeks: Array<{ centre: Point; radii: [number, number] }>;
+  /** Left, top, right, bottom (output pixels) of all the pixels the under-eye and the blush steps change. */
+  underEyeBox: [number, number, number, number];
+  cheekBox: [number, number, number, number];
+}
+
+/** How far (ellipse measure) from its shape the under-eye step and the blush still change a pixel. */
+export const UNDER_EYE_REACH = 1.5;
+export const CHEEK_REACH = 2.5;
+
+/**
+ * The box around every point whose ellipse measure (as the retouch computes it, along the face's axes
+ * right and down) is under `within` for one of the shapes, widened by 2 pixels for the shader's
+ * rounding; everything where the axes are degenerate.
+ */
+export function ellipsesBox(shapes: ReadonlyArray<{ centre: Point; radii: readonly [number, number] }>, right: Point, down: Point,
+  within: number): [number, number, number, number] {
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { centre, radii } of shapes) {
+    // q = M d with M's rows right / rx and down / ry; |q|² < within bounds each coordinate of
+    // d = M⁻¹ q by sqrt(within) times the length of that row of M⁻¹.
+    const [rx, ry] = radii.map((radius) => Math.max(radius, 1e-3));
+    const [a, b, c, d] = [right.x / rx, right.y / rx, down.x / ry, down.y / ry];
+    const det = a * d - b * c;
+    if (!(Math.abs(det) > 1e-12)) return [-Infinity, -Infinity, Infinity, Infinity];
+    const across = (Math.sqrt(within) * Math.hypot(d, b)) / Math.abs(det) + 2;
+    const upDown = (Math.sqrt(within) * Math.hypot(c, a)) / Math.abs(det) + 2;
+    box[0] = Math.min(box[0], centre.x - across);
+    box[1] = Math.min(box[1], centre.y - upDown);
+    box[2] = Math.max(box[2], centre.x + across);
+    box[3] = Math.max(box[3], centre.y + upDown);
+  }
+  return box;
 }
 
 /** The warp and tone shapes in output pixels, scaled by the levels and by the presence. */
@@ -101,5 +133,7 @@ export function faceUniforms(geometry: FaceGeometry, levels: Levels, presence: n
     down: geometry.down,
     underEyes: geometry.underEyes.map(({ centre, radii, reference }) => ({ centre, radii, reference })),
     cheeks: geometry.cheeks.map(({ centre, radii }) => ({ centre, radii })),
+    underEyeBox: ellipsesBox(geometry.underEyes, geometry.right, geometry.down, UNDER_EYE_REACH),
+    cheekBox: ellipsesBox(geometry.cheeks, geometry.right, geometry.down, CHEEK_REACH),
   };
 }
