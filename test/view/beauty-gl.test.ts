@@ -185,6 +185,17 @@ describe('beauty renderer', () => {
     assert.ok(result.cheekLip <= 1, `lip tint stays off the cheek: ${result.cheekLip}`);
   });
 
+  test('the same levels give the same picture again after eleven other level sets (its retouch built anew)', async () => {
+    const difference = await page.evaluate(async (every: string[]) => {
+      const picture = await window.portrait(512, 6);
+      const natural = { smoothing: 0.4, brighten: 0.15, even: 0.25, underEye: 0.3, eyeBright: 0.15, teeth: 0.2 };
+      const first = window.retouched(picture, natural, 1);
+      for (const [index, name] of every.entries()) window.retouched(picture, { [name]: 0.5 }, index % 2);
+      return window.maxDifference(first, window.retouched(picture, natural, 1));
+    }, EVERY_LEVEL);
+    assert.equal(difference, 0);
+  });
+
   test('transparent pixels stay (0, 0, 0, 0) and add nothing to their neighbours', async () => {
     const result = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');

@@ -46,6 +46,8 @@ export interface BeautyRenderer {
   dispose(): void;
 }
 
+/** Retouch programs kept built, each for one set of levels at 0 (and face, warp). */
+const RETOUCH_PROGRAMS = 8;
 /** The levels that reshape the face: with all three at 0 the warp moves no pixel. */
 const WARP_LEVELS = ['slim', 'eyes', 'nose'] as const;
 
@@ -467,14 +469,23 @@ export function createBeautyRenderer(options: BeautyRendererOptions = {}): Beaut
   let featherProgram: Program;
   // The retouch per face / no face, warp or none, and the levels at 0, which are compiled in (see
   // fixUniforms).
+  // Sliders moved through 0 make new ones: the least recently used go beyond RETOUCH_PROGRAMS.
   const retouchPrograms = new Map<string, Program>();
   const retouchVariant = (fixed: FixedUniforms): Program => {
     const key = JSON.stringify(fixed);
     let program = retouchPrograms.get(key);
-    if (!program) {
+    if (program) {
+      retouchPrograms.delete(key);
+    } else {
       program = compile(gl, 'retouch', FULL_SCREEN_VERTEX, fixUniforms(retouchFragment(fullSizeSmoothing, skips), fixed));
       programs.push(program);
-      retouchPrograms.set(key, program);
+    }
+    retouchPrograms.set(key, program);
+    for (const [oldest, unused] of retouchPrograms) {
+      if (retouchPrograms.size <= RETOUCH_PROGRAMS) break;
+      retouchPrograms.delete(oldest);
+      programs.splice(programs.indexOf(unused), 1);
+      gl.deleteProgram(unused.program);
     }
     return program;
   };
