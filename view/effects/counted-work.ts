@@ -11,7 +11,7 @@
 // - content-dependent skips take the share of the picture they apply to from the scene's figures.
 import {
   BLUR_FEATHER, COARSE_SHORT_SIDE, FEATHER, GUIDED_RADIUS, GUIDED_SHORT_SIDE, MODE_BLUR, MODE_COLOUR, MODE_IMAGE, MODE_MOSAIC,
-  MODE_TRANSPARENT, backdropPlan, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, mosaicPlan, pinCheck, shortScaled,
+  MODE_TRANSPARENT, backdropPlan, blurPlan, coarseBox, fitCamera, kindOf, levels, lodAt, lodFor, levelSize, mosaicPlan, pinCheck, shortScaled,
   type Size,
 } from './background/sizes.js';
 import type { FaceGeometry } from './beauty/face-track.js';
@@ -113,13 +113,9 @@ interface Read {
 }
 
 const area = (size: Size) => size.width * size.height;
-const atLevel = (size: Size, level: number): Size => {
-  const scale = 2 ** -Math.floor(level);
-  return { width: Math.max(1, Math.floor(size.width * scale)), height: Math.max(1, Math.floor(size.height * scale)) };
-};
 /** A read of a mipmapped picture at a level: both levels of a trilinear read. */
 function mipRead(size: Size, level: number, bytesPerTexel: number): Read {
-  const lower = area(atLevel(size, level));
+  const lower = area(levelSize(size, level));
   const fractional = level > 0 && !Number.isInteger(level);
   return { texels: fractional ? lower * 1.25 : lower, bytesPerTexel };
 }
@@ -138,8 +134,8 @@ function mipBuild(name: string, size: Size, bytesPerTexel: number, top = Infinit
   let read = 0;
   let written = 0;
   for (let level = 0; level < top; level += 1) {
-    read += area(atLevel(size, level));
-    written += area(atLevel(size, level + 1));
+    read += area(levelSize(size, level));
+    written += area(levelSize(size, level + 1));
   }
   return { name, texels: written, fetches: written, bytes: (read + written) * bytesPerTexel };
 }
@@ -279,7 +275,7 @@ export function backgroundWork(mode: string, options: {
       // nothing is known, the hidden share, if it was made) and their surroundings once.
       const atDiscLevel = skips.smallBackdrop && skips.wholeBlurLevels;
       const spread = atDiscLevel ? 2 ** blur.level : 1;
-      const boosted = atDiscLevel ? atLevel(backdrop, blur.level) : backdrop;
+      const boosted = atDiscLevel ? levelSize(backdrop, blur.level) : backdrop;
       passes.push(pass('highlight', boosted, spread * spread * (1 + (filledMade ? shares.hidden : 0)) + trilinear(lodAt(backdrop, 96)),
         [{ texels: b, bytesPerTexel: merged }, mipRead(backdrop, lodAt(backdrop, 96), merged)], RGBA16F));
       if (!atDiscLevel) passes.push(mipBuild('boosted mips', backdrop, RGBA16F));

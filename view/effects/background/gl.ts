@@ -3,7 +3,7 @@
 // framebuffer that each pass binds its targets to.
 import { VERTEX_SHADER } from './chunks.js';
 import type { StepQueue } from './gpu-steps.js';
-import { BAND_TEXELS, bandsOf, levels, type Size } from './sizes.js';
+import { BAND_TEXELS, bandsOf, levelSize, levels, type Size } from './sizes.js';
 
 export type UniformValue = number | boolean | readonly number[];
 
@@ -106,11 +106,6 @@ export function sizeTarget(gl: WebGL2RenderingContext, target: Target, size: Siz
   if (target.texture && target.width === size.width && target.height === size.height) return false;
   allocate(gl, target, size);
   return true;
-}
-
-/** The size of a mip level of the target. */
-export function levelSize(target: Size, level: number): Size {
-  return { width: Math.max(1, Math.floor(target.width / 2 ** level)), height: Math.max(1, Math.floor(target.height / 2 ** level)) };
 }
 
 /** Builds the target's mip levels up to `top` (all of them by default); reads above it stay at `top`. */

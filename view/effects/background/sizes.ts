@@ -198,6 +198,12 @@ export function coarseBox(coarseSide: number, guidedSide: number): { reach: numb
 }
 
 /** Length of a full mip chain. */
+/** The size of a picture's mip level (of the whole level below a fractional one). */
+export function levelSize(size: Size, level: number): Size {
+  const scale = 2 ** -Math.floor(level);
+  return { width: Math.max(1, Math.floor(size.width * scale)), height: Math.max(1, Math.floor(size.height * scale)) };
+}
+
 export function levels(size: Size): number {
   return Math.floor(Math.log2(Math.max(size.width, size.height))) + 1;
 }
