@@ -184,11 +184,21 @@ test('"Natural" retouches the face of the streamed portrait and leaves the backg
     const retouched = await snapshot(page);
     assert.equal(await page.evaluate(() => window.faceWorkers), 1, 'one face worker');
 
+    // Plain pictures right after "Off": the stream drifts over a minute (the encoder adapts), so the
+    // retouched picture is held against these, and their own difference is the stream's noise. A
+    // retouch still under way when "Off" is pressed is shown first, and on a busy machine the next
+    // pictures come slowly: the snapshots wait for three more pictures presented.
     await page.getByRole('button', { name: 'Off', exact: true }).click();
     const requestsAtOff = await page.evaluate(() => window.faceRequests);
-    // Plain pictures right after "Off": the stream drifts over a minute (the encoder adapts), so the
-    // retouched picture is held against these, and their own difference is the stream's noise.
-    await page.waitForTimeout(300);
+    const presented = await page.evaluate(() => new Promise<number>((resolve) => {
+      let pictures = 0;
+      document.getElementById('output-canvas').addEventListener('vimlora-frame', () => {
+        pictures += 1;
+        if (pictures === 3) resolve(pictures);
+      });
+      setTimeout(() => resolve(pictures), 20000);
+    }));
+    assert.equal(presented, 3, 'three pictures presented after "Off"');
     const plain = await snapshot(page);
     const plainAgain = await snapshot(page);
     const noise = await change(page, plain, plainAgain);
