@@ -118,8 +118,11 @@ export function createWinePrefix(): WinePrefix {
     },
     setWindowsBuild(build) {
       for (const args of windowsBuildCommands(build)) {
-        const done = run('reg', args);
-        if (done.status !== 0) throw new Error(`reg ${args.join(' ')} failed: ${done.stdout}${done.stderr}`);
+        // On a loaded machine Wine's reg now and then ends without a word and without having done
+        // anything: it is run again, up to twice, before the set-up counts as failed.
+        let done = run('reg', args);
+        for (let again = 0; again < 2 && done.status !== 0 && `${done.stdout}${done.stderr}`.trim() === ''; again += 1) done = run('reg', args);
+        if (done.status !== 0) throw new Error(`reg ${args.join(' ')} failed (status ${done.status}): ${done.stdout}${done.stderr}`);
       }
     },
     drive: (path) => join(prefix, 'drive_c', path),
