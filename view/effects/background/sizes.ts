@@ -135,7 +135,6 @@ export function pinCheck(bounds: Size, drawn: Size, feather: number, alphaRange:
   const [across, down] = reach.map((side) => [Math.floor(-0.5 - side - TAP_ROUNDING), Math.floor(0.5 + side + TAP_ROUNDING) + 1]);
   const used = [across, down].every(([first, last]) => -first <= PIN_WINDOW_MOST && last <= PIN_WINDOW_MOST);
   return {
-    reach,
     used,
     /** First x, first y, last x, last y. */
     pinWindow: used ? [across[0], down[0], across[1], down[1]] : [0, 0, -1, -1],
